@@ -1,0 +1,16 @@
+/** Files: `fileExist`, `readFile`, `writeFile`, `deleteFile`, `getPath`, all confined to the data folder's `files/` and `dist/`. */
+import { rmSync } from 'node:fs';
+import { defineHostFunctions } from '../registry.ts';
+import { text } from './util.ts';
+
+defineHostFunctions({
+  fileExist: ({ host }, p) => host.files.exists(text(p)),
+  readFile: ({ host }, p) => host.files.read(text(p)) ?? '',
+  writeFile: ({ host }, p, content) => {
+    host.files.write(text(p), text(content));
+  },
+  deleteFile: ({ host }, p) => {
+    rmSync(host.files.path(text(p)), { force: true });
+  },
+  getPath: ({ host }, p) => host.files.fileUrl(text(p)),
+});

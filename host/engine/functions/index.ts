@@ -1,0 +1,8 @@
+// Every group of host functions installed into rule runs. A feature adds its file here.
+import './vars.ts';
+import './codecs.ts';
+import './network.ts';
+import './files.ts';
+import './page.ts';
+import './rules.ts';
+import './modules.ts';

@@ -1,0 +1,122 @@
+/**
+ * Network: `fetch`, `post`, `request`, `postRequest`, `fetchCookie`, `fetchCache`, `downloadFile`.
+ *
+ * A failure never throws: it answers "" (or, with `withHeaders`/`withStatusCode`, the JSON
+ * response with `error` set). `fetch` and `request` also read file locations
+ * (`vemto://files/`, `vemto://assets/`, "file://") and sub-pages (`vemto://page/` + name).
+ * The user agent follows the rule's `ua`: "pc" picks a desktop browser's, anything else
+ * ("mobile", "auto") a phone's.
+ */
+import { statSync } from 'node:fs';
+import { defineHostFunctions, type HostCallContext } from '../registry.ts';
+import { userAgentFor, DEFAULT_TIMEOUT_MS, type FetchOptions } from '../../net/http.ts';
+import { text, options } from './util.ts';
+import { md5Hex } from './codecs.ts';
+
+function isUrl(s: string): boolean {
+  return /^https?:\/\//i.test(s);
+}
+
+/** The JSON text of a rule's sub-page record, "" when absent. */
+export function subPage(ctx: HostCallContext, name: string): string {
+  const pages = ctx.run.rule?.pages;
+  let list: unknown = pages;
+  if (typeof pages === 'string') {
+    try {
+      list = JSON.parse(pages);
+    } catch {
+      return '';
+    }
+  }
+  if (!Array.isArray(list)) return '';
+  const page = list.find((p) => p && typeof p === 'object' && (p as { name?: unknown }).name === name);
+  return page ? JSON.stringify(page) : '';
+}
+
+/** Reads a file location or sub-page; null when the location is no file location. */
+export function readLocation(ctx: HostCallContext, location: string): string | null {
+  if (location.startsWith('vemto://page/')) return subPage(ctx, location.slice('vemto://page/'.length));
+  if (location === 'vemto://empty') return '';
+  if (location.startsWith('vemto://') || location.startsWith('file://')) return ctx.host.files.read(location) ?? '';
+  return null;
+}
+
+export async function httpText(ctx: HostCallContext, url: string, raw: unknown, method?: string): Promise<string> {
+  const local = readLocation(ctx, url);
+  if (local !== null) return local;
+  const opts = options<FetchOptions>(raw);
+  if (method && !opts.method) opts.method = method;
+  if (!isUrl(url)) {
+    return opts.withHeaders || opts.withStatusCode
+      ? JSON.stringify({ url, headers: {}, body: '', statusCode: 0, error: `error:not an address: ${url}` })
+      : '';
+  }
+  const res = await ctx.host.http.request(url, opts, userAgentFor(ctx.run.rule?.ua));
+  if (opts.withHeaders || opts.withStatusCode) {
+    return JSON.stringify({
+      url: res.url,
+      headers: res.headers,
+      body: res.body,
+      statusCode: res.statusCode,
+      error: res.error,
+    });
+  }
+  return res.error ? '' : res.body;
+}
+
+const netTimeout = (args: unknown[]) => {
+  const t = options<FetchOptions>(args[1]).timeout;
+  return (typeof t === 'number' && t > 0 ? t : DEFAULT_TIMEOUT_MS) + 1000;
+};
+
+/** Where `fetchCache` keeps its copies: one file per URL, named by the URL's MD5. */
+export const fetchCacheLocation = (url: string) => `vemto://files/_cache/fetchCache/${md5Hex(url)}`;
+
+export async function fetchCache(ctx: HostCallContext, url: string, hours: unknown, headers: unknown): Promise<string> {
+  const local = readLocation(ctx, url);
+  if (local !== null) return local;
+  const loc = fetchCacheLocation(url);
+  const h = typeof hours === 'number' ? hours : Number(hours);
+  let age = Infinity;
+  try {
+    age = (Date.now() - statSync(ctx.host.files.path(loc)).mtimeMs) / 3_600_000;
+  } catch {
+    /* no copy yet */
+  }
+  // hours < 0: a copy never goes stale; otherwise it is renewed when older than `hours`
+  if (age !== Infinity && (h < 0 || (Number.isFinite(h) && age < h))) return ctx.host.files.read(loc) ?? '';
+  const res = await ctx.host.http.request(url, { headers: options(headers) }, userAgentFor(ctx.run.rule?.ua));
+  if (res.error || res.statusCode >= 400) {
+    // renewal failed: keep serving the old copy when there is one
+    return age !== Infinity ? (ctx.host.files.read(loc) ?? '') : '';
+  }
+  ctx.host.files.write(loc, res.body);
+  return res.body;
+}
+
+defineHostFunctions({
+  fetch: { fn: (ctx, url, o) => httpText(ctx, text(url), o), timeoutMs: netTimeout },
+  request: { fn: (ctx, url, o) => httpText(ctx, text(url), o), timeoutMs: netTimeout },
+  post: { fn: (ctx, url, o) => httpText(ctx, text(url), o, 'POST'), timeoutMs: netTimeout },
+  postRequest: { fn: (ctx, url, o) => httpText(ctx, text(url), o, 'POST'), timeoutMs: netTimeout },
+  fetchCookie: {
+    fn: async (ctx, url, o) => {
+      const u = text(url);
+      if (!isUrl(u)) return '[]';
+      const res = await ctx.host.http.request(u, options(o), userAgentFor(ctx.run.rule?.ua));
+      return JSON.stringify(res.setCookies);
+    },
+    timeoutMs: netTimeout,
+  },
+  fetchCache: { fn: (ctx, url, hours, headers) => fetchCache(ctx, text(url), hours, headers), timeoutMs: 60_000 },
+  downloadFile: {
+    fn: async (ctx, url, path, headers) => {
+      const target = ctx.host.files.path(text(path)); // refuses escaping paths before any download
+      const res = await ctx.host.http.request(text(url), { headers: options(headers) }, userAgentFor(ctx.run.rule?.ua));
+      if (res.error || res.statusCode >= 400) return '';
+      ctx.host.files.write(text(path), res.bytes);
+      return target;
+    },
+    timeoutMs: 120_000,
+  },
+});

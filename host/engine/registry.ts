@@ -1,0 +1,53 @@
+/**
+ * The table of host functions installed into every rule run. Each feature module of the host
+ * defines its functions here (`defineHostFunctions`) and the engine installs the whole table
+ * into each fresh context. A dotted name ("RequireUtils.generateRequireMap") installs a
+ * member of a global object.
+ *
+ * Values cross as plain data: texts, numbers, booleans, null/undefined, and JSON-shaped
+ * objects and arrays. A guest function argument arrives as a GuestFunction (its source text).
+ * A host function may answer a GuestExpression to have the engine evaluate source text in
+ * the guest and hand back its value (for values that plain data cannot carry).
+ * A host function that throws makes the guest call throw an Error with the same message.
+ */
+import type { Host } from '../host.ts';
+import type { RunState } from './run-state.ts';
+
+export class GuestFunction {
+  constructor(readonly source: string) {}
+  toString(): string {
+    return this.source;
+  }
+}
+
+export class GuestExpression {
+  constructor(readonly source: string) {}
+}
+
+export interface HostCallContext {
+  host: Host;
+  run: RunState;
+}
+
+export type HostFunction = (ctx: HostCallContext, ...args: any[]) => unknown;
+
+export interface HostFunctionSpec {
+  fn: HostFunction;
+  /** the call's own time limit; a function of the arguments, or ms (default 30 s) */
+  timeoutMs?: number | ((args: unknown[]) => number);
+}
+
+const table = new Map<string, HostFunctionSpec>();
+
+export function defineHostFunctions(fns: Record<string, HostFunction | HostFunctionSpec>): void {
+  for (const [name, f] of Object.entries(fns)) {
+    table.set(name, typeof f === 'function' ? { fn: f } : f);
+  }
+}
+
+export function hostFunctionTable(): ReadonlyMap<string, HostFunctionSpec> {
+  return table;
+}
+
+/** A host-side failure meant for rule code: its message is shown as it stands. */
+export class HostCallError extends Error {}

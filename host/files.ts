@@ -1,0 +1,174 @@
+/**
+ * Locations from rule code and pages, resolved inside their folders.
+ *
+ *   vemto://files/<p>   → <data>/files/<p>            (read and write)
+ *   vemto://assets/<p>  → dist/<p>                    (read only)
+ *   file:///abs/path    → itself, only inside one of those two folders
+ *   /abs/path           → as file://
+ *   <relative path>     → as vemto://files/<relative path>
+ *   vemto://page/<name> → a sub-page of the current rule (handled by the caller)
+ *
+ * ".." segments, links leading out of a folder and unknown schemes are refused with a
+ * LocationError; nothing outside the two folders can be named.
+ */
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync, renameSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export class LocationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocationError';
+  }
+}
+
+export type Resolved =
+  | { kind: 'file'; path: string; readOnly: boolean; folder: 'files' | 'assets' }
+  | { kind: 'page'; name: string };
+
+const FILES = 'vemto://files/';
+const ASSETS = 'vemto://assets/';
+const PAGE = 'vemto://page/';
+
+function within(root: string, p: string): boolean {
+  const rel = relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export class Files {
+  readonly filesDir: string;
+  readonly assetsDir: string;
+
+  constructor(filesDir: string, assetsDir: string) {
+    this.filesDir = resolve(filesDir);
+    this.assetsDir = resolve(assetsDir);
+    mkdirSync(this.filesDir, { recursive: true });
+  }
+
+  /** Resolves a location; throws LocationError for anything that would leave its folder. */
+  resolve(location: string): Resolved {
+    if (typeof location !== 'string' || location === '') throw new LocationError('an empty location names no file');
+    if (location.includes('\0')) throw new LocationError(`the location "${location}" holds a NUL character`);
+    if (location.startsWith(PAGE)) return { kind: 'page', name: location.slice(PAGE.length) };
+    if (location.startsWith(FILES)) return this.inside('files', location.slice(FILES.length), location);
+    if (location.startsWith(ASSETS)) return this.inside('assets', location.slice(ASSETS.length), location);
+    let abs: string | null = null;
+    if (location.startsWith('file://')) {
+      try {
+        abs = fileURLToPath(location.replace(/^file:\/\/(?!\/)/, 'file:///'));
+      } catch {
+        throw new LocationError(`the location "${location}" is not a valid file address`);
+      }
+    } else if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(location)) {
+      throw new LocationError(`the location "${location}" has a scheme the host does not read files from`);
+    } else if (location.startsWith('/')) {
+      abs = location;
+    } else {
+      return this.inside('files', location, location);
+    }
+    this.refuseDotDot(abs, location);
+    const p = resolve(abs);
+    if (within(this.filesDir, p)) return this.checked('files', p, location);
+    if (within(this.assetsDir, p)) return this.checked('assets', p, location);
+    throw new LocationError(`the location "${location}" is outside the app's files and assets`);
+  }
+
+  private refuseDotDot(p: string, location: string): void {
+    if (p.split(/[\\/]+/).some((s) => s === '..')) {
+      throw new LocationError(`the location "${location}" climbs out of its folder with ".."`);
+    }
+  }
+
+  private inside(folder: 'files' | 'assets', rel: string, location: string): Resolved {
+    let decoded = rel;
+    try {
+      decoded = decodeURIComponent(rel);
+    } catch {
+      /* keep the raw text */
+    }
+    for (const r of new Set([rel, decoded])) {
+      this.refuseDotDot(r, location);
+      if (r.startsWith('/') || r.startsWith('\\') || /^[a-zA-Z]:/.test(r)) {
+        throw new LocationError(`the location "${location}" names an absolute path inside its folder`);
+      }
+    }
+    const root = folder === 'files' ? this.filesDir : this.assetsDir;
+    return this.checked(folder, join(root, rel), location);
+  }
+
+  /** Refuses links that lead out: the real path of the deepest existing ancestor must stay inside. */
+  private checked(folder: 'files' | 'assets', p: string, location: string): Resolved {
+    const root = folder === 'files' ? this.filesDir : this.assetsDir;
+    let probe = p;
+    while (!existsSync(probe) && probe !== root && within(root, dirname(probe))) probe = dirname(probe);
+    if (existsSync(probe)) {
+      const real = realpathSync(probe);
+      const realRoot = existsSync(root) ? realpathSync(root) : root;
+      if (!within(realRoot, real)) {
+        throw new LocationError(`the location "${location}" leads out of its folder through a link`);
+      }
+    }
+    return { kind: 'file', path: p, readOnly: folder === 'assets', folder };
+  }
+
+  /** The absolute path of a file location (throws for sub-pages). */
+  path(location: string): string {
+    const r = this.resolve(location);
+    if (r.kind !== 'file') throw new LocationError(`the location "${location}" is a sub-page, not a file`);
+    return r.path;
+  }
+
+  /** "file://" + absolute path of a location. */
+  fileUrl(location: string): string {
+    return 'file://' + this.path(location);
+  }
+
+  exists(location: string): boolean {
+    try {
+      const r = this.resolve(location);
+      return r.kind === 'file' && existsSync(r.path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Reads a file as UTF-8 text; null when it does not exist. */
+  read(location: string): string | null {
+    const p = this.path(location);
+    try {
+      return readFileSync(p, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'EISDIR') return null;
+      throw e;
+    }
+  }
+
+  readBytes(location: string): Buffer | null {
+    const p = this.path(location);
+    try {
+      return readFileSync(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /** Writes a file whole (through a temporary file and a rename, so readers never see half a file). */
+  write(location: string, data: string | Uint8Array): string {
+    const r = this.resolve(location);
+    if (r.kind !== 'file') throw new LocationError(`the location "${location}" is a sub-page and cannot be written`);
+    if (r.readOnly) throw new LocationError(`the location "${location}" is read-only`);
+    mkdirSync(dirname(r.path), { recursive: true });
+    const tmp = `${r.path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    writeFileSync(tmp, data);
+    renameSync(tmp, r.path);
+    return r.path;
+  }
+
+  /** The `vemto://files/` location of an absolute path inside the files folder. */
+  toLocation(absPath: string): string {
+    const rel = relative(this.filesDir, absPath);
+    if (rel.startsWith('..') || isAbsolute(rel)) throw new LocationError(`"${absPath}" is outside the files folder`);
+    return FILES + rel.split(sep).join('/');
+  }
+}

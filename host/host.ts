@@ -1,0 +1,81 @@
+/**
+ * The dev host: our desktop stand-in for the app. One Host owns the data folder, the SQLite
+ * store, the in-memory variables, the cookie jar and HTTP client, and the rule engine; the
+ * other services (web views, HTTP server, stream proxy …) hang off it through `service()`,
+ * created on first use and closed with the host.
+ */
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { DIST, resolveDataDir } from './paths.ts';
+import { Store } from './store/db.ts';
+import { Files } from './files.ts';
+import { HttpClient } from './net/http.ts';
+import { Engine, type EngineOptions } from './engine/engine.ts';
+
+export interface HostOptions {
+  /** the data folder (default `./.vemto/` or `$VEMTO_DATA`) */
+  dataDir?: string;
+  /** `dist/` (default: the project's) */
+  assetsDir?: string;
+  engine?: EngineOptions;
+}
+
+export interface Closable {
+  close?(): void | Promise<void>;
+}
+
+export type ServiceClass<T> = new (host: Host) => T;
+
+export class Host {
+  readonly dataDir: string;
+  readonly assetsDir: string;
+  readonly store: Store;
+  readonly files: Files;
+  readonly http: HttpClient;
+  /** shared variables (`getVar`/`putVar`); rule variables are "title@key" entries of the same map */
+  readonly vars = new Map<string, string>();
+  readonly engine: Engine;
+  private readonly services = new Map<ServiceClass<unknown>, unknown>();
+  private closed = false;
+
+  constructor(opts: HostOptions = {}) {
+    this.dataDir = resolveDataDir(opts.dataDir);
+    this.assetsDir = opts.assetsDir ?? DIST;
+    mkdirSync(this.dataDir, { recursive: true });
+    this.store = new Store(join(this.dataDir, 'vemto.db'));
+    this.files = new Files(join(this.dataDir, 'files'), this.assetsDir);
+    this.http = new HttpClient();
+    this.engine = new Engine(this, opts.engine);
+  }
+
+  /** The host's one instance of a service class, created on first use. */
+  service<T>(cls: ServiceClass<T>): T {
+    let s = this.services.get(cls) as T | undefined;
+    if (!s) {
+      if (this.closed) throw new Error('the host is closed');
+      s = new cls(this);
+      this.services.set(cls, s);
+    }
+    return s;
+  }
+
+  /** The service if it was created, without creating it. */
+  peekService<T>(cls: ServiceClass<T>): T | undefined {
+    return this.services.get(cls) as T | undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of [...this.services.values()].reverse()) {
+      try {
+        await (s as Closable).close?.();
+      } catch (e) {
+        console.error('closing a host service failed:', e);
+      }
+    }
+    this.services.clear();
+    this.engine.close();
+    this.store.close();
+  }
+}

@@ -1,0 +1,183 @@
+/**
+ * The host's HTTP client, shared by rule code (`fetch`, `post`, `request` …) and the bridge.
+ * One cookie jar per host process (tough-cookie), so cookies a site sets are sent back;
+ * redirects are followed by hand so that every hop's cookies land in the jar.
+ */
+import { CookieJar } from 'tough-cookie';
+
+export const USER_AGENTS = {
+  mobile:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  pc: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+};
+
+export function userAgentFor(ua: unknown): string {
+  return ua === 'pc' || ua === 'PC' ? USER_AGENTS.pc : USER_AGENTS.mobile;
+}
+
+export interface FetchOptions {
+  headers?: Record<string, unknown> | string | null;
+  body?: unknown;
+  method?: string;
+  /** milliseconds */
+  timeout?: number;
+  withHeaders?: boolean;
+  withStatusCode?: boolean;
+  /** false: do not follow redirects */
+  redirect?: boolean;
+  /** answer the body as Base64 of its bytes */
+  toHex?: boolean;
+}
+
+export interface FetchResponse {
+  url: string;
+  statusCode: number;
+  headers: Record<string, string[]>;
+  body: string;
+  bytes: Buffer;
+  setCookies: string[];
+  error: string | null;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+const MAX_REDIRECTS = 20;
+
+function headerObject(h: FetchOptions['headers']): Record<string, string> {
+  let obj: Record<string, unknown> = {};
+  if (typeof h === 'string') {
+    const t = h.trim();
+    if (t) {
+      try {
+        obj = JSON.parse(t) as Record<string, unknown>;
+      } catch {
+        obj = {};
+      }
+    }
+  } else if (h && typeof h === 'object') obj = h;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(obj)) if (v !== undefined && v !== null) out[k] = String(v);
+  return out;
+}
+
+function hasHeader(h: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(h).find((k) => k.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : h[key];
+}
+
+function encodeBody(body: unknown, headers: Record<string, string>): string | Buffer | undefined {
+  if (body === undefined || body === null || body === '') return undefined;
+  if (typeof body === 'string') {
+    if (!hasHeader(headers, 'content-type')) {
+      const t = body.trim();
+      headers['Content-Type'] =
+        (t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'))
+          ? 'application/json;charset=UTF-8'
+          : 'application/x-www-form-urlencoded;charset=UTF-8';
+    }
+    return body;
+  }
+  if (body instanceof Uint8Array) return Buffer.from(body);
+  if (typeof body === 'object') {
+    const ct = hasHeader(headers, 'content-type') ?? '';
+    if (ct.includes('json')) return JSON.stringify(body);
+    if (!ct) headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+      params.append(k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
+    }
+    return params.toString();
+  }
+  return String(body);
+}
+
+/** Decodes a body by the charset of its Content-Type, else a <meta charset>, else UTF-8. */
+export function decodeBody(bytes: Buffer, contentType: string): string {
+  let charset = /charset\s*=\s*["']?([\w-]+)/i.exec(contentType)?.[1];
+  if (!charset && /html|xml/i.test(contentType)) {
+    const head = bytes.subarray(0, 4096).toString('latin1');
+    charset = /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(head)?.[1];
+  }
+  try {
+    return new TextDecoder((charset ?? 'utf-8').toLowerCase()).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+export class HttpClient {
+  readonly jar: CookieJar;
+
+  constructor(jar = new CookieJar(undefined, { looseMode: true })) {
+    this.jar = jar;
+  }
+
+  async request(url: string, opts: FetchOptions = {}, ua?: string): Promise<FetchResponse> {
+    const headers = headerObject(opts.headers);
+    const method = (opts.method ?? 'GET').toUpperCase();
+    const body = encodeBody(opts.body, headers);
+    if (!hasHeader(headers, 'user-agent')) headers['User-Agent'] = ua ?? USER_AGENTS.mobile;
+    const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : DEFAULT_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    const setCookies: string[] = [];
+    let current = url;
+    let currentMethod = method;
+    let currentBody = body;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+        return this.failure(url, `error:unsupported scheme ${parsed.protocol}`);
+      }
+      for (let hop = 0; ; hop++) {
+        const h: Record<string, string> = { ...headers };
+        if (!hasHeader(h, 'cookie')) {
+          const cookie = await this.jar.getCookieString(current);
+          if (cookie) h.Cookie = cookie;
+        }
+        const res = await fetch(current, {
+          method: currentMethod,
+          headers: h,
+          body: currentBody,
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        const sc = res.headers.getSetCookie();
+        for (const c of sc) {
+          setCookies.push(c);
+          await this.jar.setCookie(c, current, { ignoreError: true });
+        }
+        const location = res.headers.get('location');
+        if (res.status >= 300 && res.status < 400 && location && opts.redirect !== false && hop < MAX_REDIRECTS) {
+          await res.arrayBuffer();
+          current = new URL(location, current).href;
+          if (res.status === 303 || ((res.status === 301 || res.status === 302) && currentMethod === 'POST')) {
+            currentMethod = 'GET';
+            currentBody = undefined;
+          }
+          continue;
+        }
+        const bytes = Buffer.from(await res.arrayBuffer());
+        const out: Record<string, string[]> = {};
+        res.headers.forEach((v, k) => {
+          if (k === 'set-cookie') return;
+          (out[k] ??= []).push(v);
+        });
+        if (sc.length) out['set-cookie'] = sc;
+        const text = opts.toHex ? bytes.toString('base64') : decodeBody(bytes, res.headers.get('content-type') ?? '');
+        return { url: current, statusCode: res.status, headers: out, body: text, bytes, setCookies, error: null };
+      }
+    } catch (e) {
+      const err = e as Error & { cause?: { code?: string; message?: string } };
+      const reason = controller.signal.aborted
+        ? `timed out after ${timeout} ms`
+        : (err.cause?.code ?? err.cause?.message ?? err.message);
+      return this.failure(current, `error:${reason}`, setCookies);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private failure(url: string, error: string, setCookies: string[] = []): FetchResponse {
+    return { url, statusCode: 0, headers: {}, body: '', bytes: Buffer.alloc(0), setCookies, error };
+  }
+}
