@@ -1,0 +1,2 @@
+// The crypto module (Data, Digest, AES, DES, DESede). Its contents come with the rule environment.
+export {};
