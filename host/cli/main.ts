@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Host, type HostOptions } from '../host.ts';
 import { keepAlive } from './keep-alive.ts';
+import { UsageError } from './errors.ts';
 
 export interface CliContext {
   /** The host for this invocation (one per process), made on first use with the global options. */
@@ -16,7 +17,7 @@ export interface CliContext {
   close(): Promise<void>;
 }
 
-export class UsageError extends Error {}
+export { UsageError };
 
 let made: Host | undefined;
 const program = new Command('vemto')

@@ -20,6 +20,7 @@ import {
   type QuickJSHandle,
 } from 'quickjs-emscripten';
 import { readFileSync, statSync } from 'node:fs';
+import v8 from 'node:v8';
 import { join } from 'node:path';
 import type { Host } from '../host.ts';
 import { hostFunctionTable, GuestExpression, GuestFunction, type HostFunctionSpec } from './registry.ts';
@@ -38,6 +39,12 @@ export interface EngineOptions {
   /** wasm modules kept idle for reuse (default 4); more are made while runs overlap */
   poolSize?: number;
 }
+
+// V8's optimising wasm tier gives the asyncified interpreter loop native stack frames so large
+// that deep guest recursion overflows Node's stack before QuickJS's own stack limit is reached
+// (seen as soon as a second module is instantiated). The baseline tier keeps frames small and,
+// measured here, runs guest code as fast. It must be set before the first wasm compile.
+v8.setFlagsFromString('--liftoff-only');
 
 const PRELUDE = readFileSync(new URL('./guest-prelude.js', import.meta.url), 'utf8');
 

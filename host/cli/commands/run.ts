@@ -1,0 +1,80 @@
+/**
+ * `vemto run TITLE|RULE.json [--search KEYWORD] [--json]`
+ * Runs a rule's home page (`url` + `find_rule`), or with --search its search page
+ * (`search_url` with "**" for the keyword + `searchFind`). The rule's `preRule` runs first,
+ * in its own run. "js:" code runs in the engine; rules in the classic selector form are
+ * handed to the classic runner when the host has one (host/parse/classic.ts).
+ */
+import type { Command } from 'commander';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { CliContext } from '../main.ts';
+import type { Host } from '../../host.ts';
+import type { RuleRecord } from '../../store/db.ts';
+import type { RunResult } from '../../engine/run-state.ts';
+import { cliRun, parseIntOption, printHuman, readRuleFile } from '../output.ts';
+import { UsageError } from '../errors.ts';
+
+export interface RunRuleOptions {
+  search?: string;
+  timeoutMs?: number;
+}
+
+/** A page address template with its placeholders filled: "**" the keyword, "fypage" page 1. */
+export function fillAddress(template: string, keyword?: string): string {
+  let u = template;
+  if (keyword !== undefined) u = u.split('**').join(keyword);
+  return u.replace(/fypage/g, '1');
+}
+
+const CLASSIC = new URL('../../parse/classic.ts', import.meta.url);
+
+export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = {}): Promise<RunResult> {
+  const searching = o.search !== undefined;
+  const template = String((searching ? rule.search_url : rule.url) ?? '');
+  const code = String((searching ? rule.searchFind : rule.find_rule) ?? '');
+  const url = fillAddress(template, o.search);
+  const pre = typeof rule.preRule === 'string' ? rule.preRule.trim() : '';
+  if (pre) {
+    const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
+    if (!r.ok) return r;
+  }
+  if (/^\s*js:/.test(code)) {
+    return host.engine.run({ code, rule, url, timeoutMs: o.timeoutMs, fileName: searching ? 'searchFind.js' : 'find_rule.js' });
+  }
+  if (!code.trim()) throw new UsageError(`the rule "${rule.title}" has no ${searching ? 'searchFind' : 'find_rule'}`);
+  if (!existsSync(fileURLToPath(CLASSIC))) {
+    throw new UsageError(`the rule "${rule.title}" is in the classic selector form, which this host cannot run yet`);
+  }
+  const mod = (await import(CLASSIC.href)) as {
+    runClassicRule: (h: Host, r: RuleRecord, opts: { search?: string; url?: string }) => Promise<RunResult>;
+  };
+  return mod.runClassicRule(host, rule, { search: o.search, url });
+}
+
+export function register(program: Command, ctx: CliContext): void {
+  program
+    .command('run')
+    .description("run a rule's home page (or, with --search, its search page)")
+    .argument('<rule>', 'a stored rule title, or a Rule record file (.json)')
+    .option('--search <keyword>', 'run the search page for this keyword')
+    .option('--timeout-ms <n>', 'wall-clock limit of each run')
+    .option('--json', 'print the run as one JSON object')
+    .action(async (which: string, o: Record<string, string | boolean | undefined>) => {
+      const host = ctx.host();
+      const rule =
+        which.endsWith('.json') && existsSync(which)
+          ? readRuleFile(which)
+          : (host.store.getRule(which) ??
+            (() => {
+              throw new UsageError(`no rule titled "${which}" (import it with \`vemto rules import\`)`);
+            })());
+      const r = await runRule(host, rule, {
+        search: o.search as string | undefined,
+        timeoutMs: parseIntOption('--timeout-ms', o.timeoutMs as string | undefined),
+      });
+      if (o.json) console.log(JSON.stringify(cliRun(r), null, 2));
+      else printHuman(rule.title, r);
+      process.exitCode = r.ok ? 0 : 1;
+    });
+}
