@@ -47,12 +47,13 @@ export class Files {
 
   /** Resolves a location; throws LocationError for anything that would leave its folder. */
   resolve(location: string): Resolved {
-    if (typeof location !== 'string' || location === '') throw new LocationError('an empty location names no file');
+    if (typeof location !== 'string' || location === '')
+      throw new LocationError('an empty location names no file');
     if (location.includes('\0')) throw new LocationError(`the location "${location}" holds a NUL character`);
     if (location.startsWith(PAGE)) return { kind: 'page', name: location.slice(PAGE.length) };
     if (location.startsWith(FILES)) return this.inside('files', location.slice(FILES.length), location);
     if (location.startsWith(ASSETS)) return this.inside('assets', location.slice(ASSETS.length), location);
-    let abs: string | null = null;
+    let abs: string;
     if (location.startsWith('file://')) {
       try {
         abs = fileURLToPath(location.replace(/^file:\/\/(?!\/)/, 'file:///'));
@@ -138,7 +139,8 @@ export class Files {
     try {
       return readFileSync(p, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'EISDIR') return null;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'EISDIR')
+        return null;
       throw e;
     }
   }
@@ -156,7 +158,8 @@ export class Files {
   /** Writes a file whole (through a temporary file and a rename, so readers never see half a file). */
   write(location: string, data: string | Uint8Array): string {
     const r = this.resolve(location);
-    if (r.kind !== 'file') throw new LocationError(`the location "${location}" is a sub-page and cannot be written`);
+    if (r.kind !== 'file')
+      throw new LocationError(`the location "${location}" is a sub-page and cannot be written`);
     if (r.readOnly) throw new LocationError(`the location "${location}" is read-only`);
     mkdirSync(dirname(r.path), { recursive: true });
     const tmp = `${r.path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
@@ -168,7 +171,8 @@ export class Files {
   /** The `vemto://files/` location of an absolute path inside the files folder. */
   toLocation(absPath: string): string {
     const rel = relative(this.filesDir, absPath);
-    if (rel.startsWith('..') || isAbsolute(rel)) throw new LocationError(`"${absPath}" is outside the files folder`);
+    if (rel.startsWith('..') || isAbsolute(rel))
+      throw new LocationError(`"${absPath}" is outside the files folder`);
     return FILES + rel.split(sep).join('/');
   }
 }

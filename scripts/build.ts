@@ -94,5 +94,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const filter = i > 0 ? process.argv[i + 1] : undefined;
   const t0 = performance.now();
   const manifest = await buildAll(filter);
-  console.log(`built ${Object.keys(manifest).length} roles into dist/ in ${Math.round(performance.now() - t0)} ms`);
+  console.log(
+    `built ${Object.keys(manifest).length} roles into dist/ in ${Math.round(performance.now() - t0)} ms`,
+  );
 }

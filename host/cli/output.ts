@@ -28,22 +28,37 @@ export function cliRun(r: RunResult): CliRun {
 
 /** A failure before any code ran (a file that cannot be read, a rule that cannot be found). */
 export function failedRun(message: string): CliRun {
-  return { ok: false, value: null, result: null, title: null, toasts: [], logs: [], error: { message, stack: '' } };
+  return {
+    ok: false,
+    value: null,
+    result: null,
+    title: null,
+    toasts: [],
+    logs: [],
+    error: { message, stack: '' },
+  };
 }
 
 export function printHuman(label: string, r: RunResult | CliRun): void {
   const out: string[] = [];
   const head = label ? `${label}: ` : '';
   if (r.ok) out.push(`${head}ok`);
-  else out.push(`${head}failed: ${r.error?.message ?? ''}`, ...(r.error?.stack ? [r.error.stack.trimEnd()] : []));
+  else
+    out.push(
+      `${head}failed: ${r.error?.message ?? ''}`,
+      ...(r.error?.stack ? [r.error.stack.trimEnd()] : []),
+    );
   if (r.title !== null) out.push(`title: ${r.title}`);
   for (const t of r.toasts) out.push(`toast: ${t}`);
   for (const l of r.logs) out.push(`log: ${l}`);
-  if ('actions' in r) for (const a of r.actions) out.push(`${a.name}: ${a.args.map((x) => JSON.stringify(x)).join(', ')}`);
+  if ('actions' in r)
+    for (const a of r.actions) out.push(`${a.name}: ${a.args.map((x) => JSON.stringify(x)).join(', ')}`);
   if (r.result) {
     out.push(`result: ${r.result.length} item(s)`);
     for (const i of r.result as Record<string, unknown>[]) {
-      out.push(`  - ${String(i.title ?? '')}${i.url ? `  →  ${String(i.url)}` : ''}${i.col_type ? `  [${String(i.col_type)}]` : ''}`);
+      out.push(
+        `  - ${String(i.title ?? '')}${i.url ? `  →  ${String(i.url)}` : ''}${i.col_type ? `  [${String(i.col_type)}]` : ''}`,
+      );
     }
   }
   if (r.ok && r.value !== null && r.value !== undefined) {

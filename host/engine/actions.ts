@@ -76,7 +76,8 @@ export function parseAction(url: string): ParsedAction {
       kind,
       location: '',
       code: typeof o?.js === 'string' ? o.js : '',
-      defaultInput: kind === 'input' ? (typeof o?.value === 'string' ? o.value : '') : String(options[0] ?? ''),
+      defaultInput:
+        kind === 'input' ? (typeof o?.value === 'string' ? o.value : '') : String(options[0] ?? ''),
     };
   }
   if (url.startsWith('confirm://')) {

@@ -304,8 +304,10 @@ class Guest {
     if (typeof v === 'string') return ctx.newString(v);
     if (typeof v === 'number') return ctx.newNumber(v);
     if (typeof v === 'boolean') return v ? ctx.true : ctx.false;
-    if (v instanceof GuestExpression) return ctx.unwrapResult(ctx.evalCode('(' + v.source + '\n)', 'host-value.js'));
-    if (v instanceof GuestFunction) return ctx.unwrapResult(ctx.evalCode('(' + v.source + '\n)', 'host-value.js'));
+    if (v instanceof GuestExpression)
+      return ctx.unwrapResult(ctx.evalCode('(' + v.source + '\n)', 'host-value.js'));
+    if (v instanceof GuestFunction)
+      return ctx.unwrapResult(ctx.evalCode('(' + v.source + '\n)', 'host-value.js'));
     const text = ctx.newString(JSON.stringify(v));
     try {
       return ctx.unwrapResult(ctx.callFunction(this.parse, ctx.undefined, text));
@@ -320,7 +322,12 @@ class Guest {
     for (const [name, spec] of hostFunctionTable()) {
       const dot = name.indexOf('.');
       const fnName = dot < 0 ? name : name.slice(dot + 1);
-      const fn = ctx.newAsyncifiedFunction(fnName, (...args) => this.call(name, spec, args));
+      // a call that answers at once returns a handle (no suspension); only promises suspend the guest
+      const impl = (...args: QuickJSHandle[]) => this.call(name, spec, args);
+      const fn = ctx.newAsyncifiedFunction(
+        fnName,
+        impl as unknown as Parameters<QuickJSAsyncContext['newAsyncifiedFunction']>[1],
+      );
       if (dot < 0) {
         ctx.setProp(ctx.global, name, fn);
       } else {
@@ -358,7 +365,10 @@ class Guest {
         return fail(e);
       }
     }
-    const own = typeof spec.timeoutMs === 'function' ? spec.timeoutMs(args) : (spec.timeoutMs ?? this.hostCallTimeoutMs);
+    const own =
+      typeof spec.timeoutMs === 'function'
+        ? spec.timeoutMs(args)
+        : (spec.timeoutMs ?? this.hostCallTimeoutMs);
     const left = Math.max(0, this.state.deadline - Date.now());
     const limit = Math.min(own, left + 50);
     let timer: NodeJS.Timeout | undefined;
@@ -416,7 +426,8 @@ class Guest {
     if (r.error) {
       const e = this.read(r.error) as { message?: string; stack?: string } | string | undefined;
       r.error.dispose();
-      if (e && typeof e === 'object') throw new RunFailure(String(e.message ?? 'error'), String(e.stack ?? ''));
+      if (e && typeof e === 'object')
+        throw new RunFailure(String(e.message ?? 'error'), String(e.stack ?? ''));
       throw new RunFailure(String(e), '');
     }
     const pending = this.ctx.runtime.executePendingJobs();

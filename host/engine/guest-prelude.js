@@ -10,7 +10,7 @@
     try {
       Function('return (' + src + '\n)');
       return true;
-    } catch (e) {
+    } catch {
       return false;
     }
   }
@@ -41,7 +41,9 @@
       case 'bigint':
         return String(value) + 'n';
       case 'symbol':
-        return value.description === undefined ? 'Symbol()' : 'Symbol(' + JSON.stringify(value.description) + ')';
+        return value.description === undefined
+          ? 'Symbol()'
+          : 'Symbol(' + JSON.stringify(value.description) + ')';
       case 'function':
         return '(' + functionSource(value) + ')';
     }
@@ -72,8 +74,13 @@
         return 'new Set([' + items.join(', ') + '])';
       }
       if (tag === '[object Error]') {
-        return '(function(){var e=new Error(' + JSON.stringify(String(value.message)) + ');e.name=' +
-          JSON.stringify(String(value.name)) + ';return e})()';
+        return (
+          '(function(){var e=new Error(' +
+          JSON.stringify(String(value.message)) +
+          ');e.name=' +
+          JSON.stringify(String(value.name)) +
+          ';return e})()'
+        );
       }
       if (tag === '[object String]' || tag === '[object Number]' || tag === '[object Boolean]') {
         return 'Object(' + uneval(value.valueOf(), seen) + ')';

@@ -137,7 +137,7 @@ export class HttpClient {
         const res = await fetch(current, {
           method: currentMethod,
           headers: h,
-          body: currentBody,
+          body: currentBody as RequestInit['body'],
           redirect: 'manual',
           signal: controller.signal,
         });
@@ -147,10 +147,19 @@ export class HttpClient {
           await this.jar.setCookie(c, current, { ignoreError: true });
         }
         const location = res.headers.get('location');
-        if (res.status >= 300 && res.status < 400 && location && opts.redirect !== false && hop < MAX_REDIRECTS) {
+        if (
+          res.status >= 300 &&
+          res.status < 400 &&
+          location &&
+          opts.redirect !== false &&
+          hop < MAX_REDIRECTS
+        ) {
           await res.arrayBuffer();
           current = new URL(location, current).href;
-          if (res.status === 303 || ((res.status === 301 || res.status === 302) && currentMethod === 'POST')) {
+          if (
+            res.status === 303 ||
+            ((res.status === 301 || res.status === 302) && currentMethod === 'POST')
+          ) {
             currentMethod = 'GET';
             currentBody = undefined;
           }
@@ -163,8 +172,18 @@ export class HttpClient {
           (out[k] ??= []).push(v);
         });
         if (sc.length) out['set-cookie'] = sc;
-        const text = opts.toHex ? bytes.toString('base64') : decodeBody(bytes, res.headers.get('content-type') ?? '');
-        return { url: current, statusCode: res.status, headers: out, body: text, bytes, setCookies, error: null };
+        const text = opts.toHex
+          ? bytes.toString('base64')
+          : decodeBody(bytes, res.headers.get('content-type') ?? '');
+        return {
+          url: current,
+          statusCode: res.status,
+          headers: out,
+          body: text,
+          bytes,
+          setCookies,
+          error: null,
+        };
       }
     } catch (e) {
       const err = e as Error & { cause?: { code?: string; message?: string } };

@@ -98,7 +98,8 @@ export class Store {
   }
 
   getRule(title: string): RuleRecord | null {
-    const row = this.db.prepare('SELECT json FROM rules WHERE title = ?').get(title) as { json: string } | undefined;
+    const row = this.db.prepare('SELECT json FROM rules WHERE title = ?').get(title) as
+      { json: string } | undefined;
     return row ? (JSON.parse(row.json) as RuleRecord) : null;
   }
 
@@ -135,13 +136,14 @@ export class Store {
 
   getRuleItem(rule: string, key: string): string | null {
     const row = this.db.prepare('SELECT value FROM rule_items WHERE rule = ? AND key = ?').get(rule, key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setRuleItem(rule: string, key: string, value: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO rule_items (rule, key, value) VALUES (?, ?, ?)').run(rule, key, value);
+    this.db
+      .prepare('INSERT OR REPLACE INTO rule_items (rule, key, value) VALUES (?, ?, ?)')
+      .run(rule, key, value);
   }
 
   removeRuleItem(rule: string, key: string): void {
@@ -150,8 +152,7 @@ export class Store {
 
   getPublicItem(key: string): string | null {
     const row = this.db.prepare('SELECT value FROM public_items WHERE key = ?').get(key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row ? row.value : null;
   }
 
@@ -164,14 +165,16 @@ export class Store {
   }
 
   getSpaceItem(space: string, key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM space_items WHERE space = ? AND key = ?').get(space, key) as
-      | { value: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT value FROM space_items WHERE space = ? AND key = ?')
+      .get(space, key) as { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setSpaceItem(space: string, key: string, value: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO space_items (space, key, value) VALUES (?, ?, ?)').run(space, key, value);
+    this.db
+      .prepare('INSERT OR REPLACE INTO space_items (space, key, value) VALUES (?, ?, ?)')
+      .run(space, key, value);
   }
 
   removeSpaceItem(space: string, key: string): void {
@@ -180,7 +183,9 @@ export class Store {
 
   listSpaceKeys(space: string): string[] {
     return (
-      this.db.prepare('SELECT key FROM space_items WHERE space = ? ORDER BY key').all(space) as { key: string }[]
+      this.db.prepare('SELECT key FROM space_items WHERE space = ? ORDER BY key').all(space) as {
+        key: string;
+      }[]
     ).map((r) => r.key);
   }
 
@@ -198,8 +203,7 @@ export class Store {
 
   getPlugin(name: string): { name: string; text: string; enabled: boolean } | null {
     const row = this.db.prepare('SELECT name, text, enabled FROM plugins WHERE name = ?').get(name) as
-      | { name: string; text: string; enabled: number }
-      | undefined;
+      { name: string; text: string; enabled: number } | undefined;
     return row ? { name: row.name, text: row.text, enabled: row.enabled === 1 } : null;
   }
 
@@ -214,7 +218,9 @@ export class Store {
   }
 
   setPluginEnabled(name: string, enabled: boolean): boolean {
-    return this.db.prepare('UPDATE plugins SET enabled = ? WHERE name = ?').run(enabled ? 1 : 0, name).changes > 0;
+    return (
+      this.db.prepare('UPDATE plugins SET enabled = ? WHERE name = ?').run(enabled ? 1 : 0, name).changes > 0
+    );
   }
 
   deletePlugin(name: string): boolean {
@@ -224,7 +230,9 @@ export class Store {
   // ---- network module map -----------------------------------------------
 
   putRequireMap(rule: string, url: string, path: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO require_map (rule, url, path) VALUES (?, ?, ?)').run(rule, url, path);
+    this.db
+      .prepare('INSERT OR REPLACE INTO require_map (rule, url, path) VALUES (?, ?, ?)')
+      .run(rule, url, path);
   }
 
   requireMap(rule: string): { url: string; path: string }[] {
@@ -237,7 +245,8 @@ export class Store {
   // ---- settings -----------------------------------------------------------
 
   getSetting(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row ? row.value : null;
   }
 

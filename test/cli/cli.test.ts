@@ -30,13 +30,24 @@ function file(name: string, text: string): string {
 
 describe('vemto eval', () => {
   it('runs files one after another in one host, rule variables carrying over', async () => {
-    const a = file('a.js', 'js:putMyVar("n", "1"); setResult([{title: "x"}]); setPageTitle("P"); toast("t"); log("l"); "text"');
+    const a = file(
+      'a.js',
+      'js:putMyVar("n", "1"); setResult([{title: "x"}]); setPageTitle("P"); toast("t"); log("l"); "text"',
+    );
     const b = file('b.js', 'var o = {n: getMyVar("n"), f: function () {}}; o');
     const r = await vemto('eval', a, b, '--json', '--data', data);
     expect(r.code).toBe(0);
     const runs = JSON.parse(r.out);
     expect(runs).toEqual([
-      { ok: true, value: 'text', result: [{ title: 'x' }], title: 'P', toasts: ['t'], logs: ['l'], error: null },
+      {
+        ok: true,
+        value: 'text',
+        result: [{ title: 'x' }],
+        title: 'P',
+        toasts: ['t'],
+        logs: ['l'],
+        error: null,
+      },
       { ok: true, value: { n: '1' }, result: null, title: null, toasts: [], logs: [], error: null },
     ]);
   });
@@ -45,7 +56,22 @@ describe('vemto eval', () => {
     const rule = file('rule.json', JSON.stringify({ title: 'R1', url: 'http://home/' }));
     const code = file('c.js', '[MY_RULE.title, input, MY_URL, MY_PARAMS.k]');
     const bad = file('bad.js', 'function boom() { throw new Error("no") } boom()');
-    const r = await vemto('eval', code, bad, '--rule', rule, '--input', 'in', '--url', 'http://u/', '--params', '{"k": 2}', '--json', '--data', data);
+    const r = await vemto(
+      'eval',
+      code,
+      bad,
+      '--rule',
+      rule,
+      '--input',
+      'in',
+      '--url',
+      'http://u/',
+      '--params',
+      '{"k": 2}',
+      '--json',
+      '--data',
+      data,
+    );
     expect(r.code).toBe(1);
     const [ok, failed] = JSON.parse(r.out);
     expect(ok.value).toEqual(['R1', 'in', 'http://u/', 2]);
@@ -68,7 +94,15 @@ describe('vemto eval', () => {
   });
 
   it('stops runaway code with --timeout-ms', async () => {
-    const r = await vemto('eval', file('loop.js', 'for (;;) {}'), '--timeout-ms', '300', '--json', '--data', data);
+    const r = await vemto(
+      'eval',
+      file('loop.js', 'for (;;) {}'),
+      '--timeout-ms',
+      '300',
+      '--json',
+      '--data',
+      data,
+    );
     expect(r.code).toBe(1);
     expect(JSON.parse(r.out)[0].error.message).toMatch(/longer than 300 ms/);
   });
@@ -78,8 +112,18 @@ describe('vemto action', () => {
   it.each([
     ['a lazy rule', 'http://a/b@lazyRule=.js:input + "#played"', {}, 'http://a/b#played'],
     ['a lazy rule with location flags', 'http://a/b#noLoading#@lazyRule=.js:input', {}, 'http://a/b'],
-    ['an input dialog', 'input://' + JSON.stringify({ value: 'v', hint: 'h', js: '"got " + input' }), { input: 'typed' }, 'got typed'],
-    ['a select dialog', 'select://' + JSON.stringify({ options: ['A', 'B'], js: 'input + "!"' }), { input: 'B' }, 'B!'],
+    [
+      'an input dialog',
+      'input://' + JSON.stringify({ value: 'v', hint: 'h', js: '"got " + input' }),
+      { input: 'typed' },
+      'got typed',
+    ],
+    [
+      'a select dialog',
+      'select://' + JSON.stringify({ options: ['A', 'B'], js: 'input + "!"' }),
+      { input: 'B' },
+      'B!',
+    ],
     ['a confirm dialog', 'confirm://sure?.js:"yes"', {}, 'yes'],
     ['a command that runs nothing', 'toast://hello', {}, 'toast://hello'],
   ])('%s', async (_n, url, o: { input?: string }, value) => {
@@ -90,14 +134,25 @@ describe('vemto action', () => {
   });
 
   it('a rule page answers its result', async () => {
-    const r = await vemto('action', 'http://list/@rule=js:setResult([{title: MY_URL}])', '--json', '--data', data);
+    const r = await vemto(
+      'action',
+      'http://list/@rule=js:setResult([{title: MY_URL}])',
+      '--json',
+      '--data',
+      data,
+    );
     expect(JSON.parse(r.out).result).toEqual([{ title: 'http://list/' }]);
   });
 });
 
 describe('vemto rules and run', () => {
   it('imports, lists and runs a rule by title; bad records are refused whole', async () => {
-    const good = file('good.json', JSON.stringify([{ title: 'Home', url: 'http://h/fypage', find_rule: 'js:setResult([{title: MY_URL}])' }]));
+    const good = file(
+      'good.json',
+      JSON.stringify([
+        { title: 'Home', url: 'http://h/fypage', find_rule: 'js:setResult([{title: MY_URL}])' },
+      ]),
+    );
     const bad = file('bad-rules.json', JSON.stringify([{ title: 'Fine' }, { title: '', version: 'x' }]));
     expect((await vemto('rules', 'import', good, '--data', data)).code).toBe(0);
     const refused = await vemto('rules', 'import', bad, '--data', data);
@@ -113,10 +168,15 @@ describe('vemto rules and run', () => {
   });
 
   it('runs a search with the keyword in search_url, after preRule', async () => {
-    const rule = file('search.json', JSON.stringify({
-      title: 'S', search_url: 'http://s/?q=**', preRule: 'putMyVar("pre", "ran")',
-      searchFind: 'js:setResult([{title: MY_URL, desc: getMyVar("pre")}])',
-    }));
+    const rule = file(
+      'search.json',
+      JSON.stringify({
+        title: 'S',
+        search_url: 'http://s/?q=**',
+        preRule: 'putMyVar("pre", "ran")',
+        searchFind: 'js:setResult([{title: MY_URL, desc: getMyVar("pre")}])',
+      }),
+    );
     const r = await vemto('run', rule, '--search', '岚屿', '--json', '--data', data);
     expect(JSON.parse(r.out).result).toEqual([{ title: 'http://s/?q=岚屿', desc: 'ran' }]);
   });

@@ -12,43 +12,50 @@ let site: TestServer;
 let cacheHits = 0;
 
 beforeAll(async () => {
-  site = await serve(async (req, res) => {
+  site = await serve(async (req, res): Promise<void> => {
     const u = new URL(req.url ?? '/', 'http://x');
     let body = '';
     for await (const chunk of req) body += chunk;
     switch (u.pathname) {
       case '/login':
         res.setHeader('Set-Cookie', ['sid=abc; Path=/', 'theme=dark; Path=/']);
-        return res.end('logged in');
+        return void res.end('logged in');
       case '/whoami':
-        return res.end(req.headers.cookie ?? '');
+        return void res.end(req.headers.cookie ?? '');
       case '/redirect':
         res.statusCode = 302;
         res.setHeader('Set-Cookie', 'hop=1; Path=/');
         res.setHeader('Location', '/echo?from=redirect');
-        return res.end();
+        return void res.end();
       case '/echo':
         res.setHeader('Content-Type', 'application/json');
         res.setHeader('X-Multi', ['a', 'b']);
-        return res.end(
-          JSON.stringify({ method: req.method, query: u.search, body, ua: req.headers['user-agent'], ct: req.headers['content-type'] ?? '' }),
+        return void res.end(
+          JSON.stringify({
+            method: req.method,
+            query: u.search,
+            body,
+            ua: req.headers['user-agent'],
+            ct: req.headers['content-type'] ?? '',
+          }),
         );
       case '/gbk':
         res.setHeader('Content-Type', 'text/html; charset=gbk');
-        return res.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3])); // 你好
+        return void res.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3])); // 你好
       case '/missing':
         res.statusCode = 404;
-        return res.end('no such page');
+        return void res.end('no such page');
       case '/slow':
-        return setTimeout(() => res.end('late'), 2000);
+        setTimeout(() => res.end('late'), 2000);
+        return;
       case '/counted':
         cacheHits++;
-        return res.end(`copy ${cacheHits}`);
+        return void res.end(`copy ${cacheHits}`);
       case '/bytes':
-        return res.end(Buffer.from([0, 1, 2, 255]));
+        return void res.end(Buffer.from([0, 1, 2, 255]));
       default:
         res.statusCode = 404;
-        return res.end();
+        return void res.end();
     }
   });
 });
@@ -57,7 +64,8 @@ afterAll(async () => {
   await host.done();
 });
 
-const run = (code: string, extra = {}) => host.engine.run({ code, runtime: false, rule: { title: 'T' }, ...extra });
+const run = (code: string, extra = {}) =>
+  host.engine.run({ code, runtime: false, rule: { title: 'T' }, ...extra });
 
 describe('network', () => {
   it('keeps cookies a site sets and sends them back, across runs', async () => {
@@ -73,16 +81,34 @@ describe('network', () => {
     expect(v.statusCode).toBe(200);
     expect(v.headers['x-multi']).toEqual(['a, b']);
     expect((await run(`fetch("${site.url}/whoami")`)).value).toMatch(/hop=1/);
-    const r2 = await run(`JSON.parse(fetch("${site.url}/redirect", {withHeaders: true, redirect: false})).statusCode`);
+    const r2 = await run(
+      `JSON.parse(fetch("${site.url}/redirect", {withHeaders: true, redirect: false})).statusCode`,
+    );
     expect(r2.value).toBe(302);
   });
 
   it.each([
-    ['post with a text body', 'post("SITE/echo", {body: "a=1&b=2"})', { method: 'POST', body: 'a=1&b=2', ct: 'application/x-www-form-urlencoded;charset=UTF-8' }],
-    ['post with an object body', 'post("SITE/echo", {body: {a: 1, b: "x y"}})', { method: 'POST', body: 'a=1&b=x+y' }],
-    ['postRequest with JSON text', 'postRequest("SITE/echo", {body: \'{"k":1}\'})', { method: 'POST', body: '{"k":1}', ct: 'application/json;charset=UTF-8' }],
+    [
+      'post with a text body',
+      'post("SITE/echo", {body: "a=1&b=2"})',
+      { method: 'POST', body: 'a=1&b=2', ct: 'application/x-www-form-urlencoded;charset=UTF-8' },
+    ],
+    [
+      'post with an object body',
+      'post("SITE/echo", {body: {a: 1, b: "x y"}})',
+      { method: 'POST', body: 'a=1&b=x+y' },
+    ],
+    [
+      'postRequest with JSON text',
+      'postRequest("SITE/echo", {body: \'{"k":1}\'})',
+      { method: 'POST', body: '{"k":1}', ct: 'application/json;charset=UTF-8' },
+    ],
     ['fetch with a method', 'fetch("SITE/echo", {method: "PUT", body: "z"})', { method: 'PUT', body: 'z' }],
-    ['options as JSON text', 'fetch("SITE/echo", \'{"headers": {"User-Agent": "mine"}}\')', { method: 'GET', ua: 'mine' }],
+    [
+      'options as JSON text',
+      'fetch("SITE/echo", \'{"headers": {"User-Agent": "mine"}}\')',
+      { method: 'GET', ua: 'mine' },
+    ],
   ])('%s', async (_n, code, expected) => {
     const r = await run(`JSON.parse(${code.split('SITE').join(site.url)})`);
     expect(r.value).toMatchObject(expected);
@@ -90,7 +116,9 @@ describe('network', () => {
 
   it("picks the user agent from the rule's ua", async () => {
     const pc = await run(`JSON.parse(fetch("${site.url}/echo")).ua`, { rule: { title: 'T', ua: 'pc' } });
-    const mobile = await run(`JSON.parse(fetch("${site.url}/echo")).ua`, { rule: { title: 'T', ua: 'auto' } });
+    const mobile = await run(`JSON.parse(fetch("${site.url}/echo")).ua`, {
+      rule: { title: 'T', ua: 'auto' },
+    });
     expect(pc.value).toBe(USER_AGENTS.pc);
     expect(mobile.value).toBe(USER_AGENTS.mobile);
   });
@@ -111,7 +139,9 @@ describe('network', () => {
   });
 
   it('answers the body of an error status, and its status with withStatusCode', async () => {
-    const r = await run(`[fetch("${site.url}/missing"), JSON.parse(fetch("${site.url}/missing", {withStatusCode: true})).statusCode]`);
+    const r = await run(
+      `[fetch("${site.url}/missing"), JSON.parse(fetch("${site.url}/missing", {withStatusCode: true})).statusCode]`,
+    );
     expect(r.value).toEqual(['no such page', 404]);
   });
 
@@ -122,7 +152,9 @@ describe('network', () => {
 
   it('fetchCache keeps a copy and renews it only when older than the hours given', async () => {
     const before = cacheHits;
-    const r = await run(`[fetchCache("${site.url}/counted", 24), fetchCache("${site.url}/counted", 24), fetchCache("${site.url}/counted", 0)]`);
+    const r = await run(
+      `[fetchCache("${site.url}/counted", 24), fetchCache("${site.url}/counted", 24), fetchCache("${site.url}/counted", 0)]`,
+    );
     expect(r.value).toEqual([`copy ${before + 1}`, `copy ${before + 1}`, `copy ${before + 2}`]);
   });
 
@@ -138,7 +170,9 @@ describe('network', () => {
 describe('variables and stored items', () => {
   it('rule variables are shared variables named title@key, kept across runs', async () => {
     await run('putMyVar("k", "v"); putVar({key: "shared", value: 3})');
-    const r = await run('[getMyVar("k"), getVar("T@k"), getVar("shared"), getMyVar("absent", "dflt"), listMyVarKeys()]');
+    const r = await run(
+      '[getMyVar("k"), getVar("T@k"), getVar("shared"), getMyVar("absent", "dflt"), listMyVarKeys()]',
+    );
     expect(r.value).toEqual(['v', 'v', '3', 'dflt', ['k']]);
     const other = await run('getMyVar("k", "none")', { rule: { title: 'Other' } });
     expect(other.value).toBe('none');
@@ -187,7 +221,9 @@ describe('codecs and rules', () => {
     expect(v[0]).toBe(createHash('md5').update('岚屿').digest('hex'));
     expect(v[1]).toBe(Buffer.from('岚屿').toString('base64'));
     expect(v[2]).toBe('a✓');
-    const back = await run('var o = eval(uneval({f: function (x) { return x * 2 }, d: new Date(7), r: /a+/g, m: {g() { return 3 }}})); [o.f(2), o.d.getTime(), o.r.flags, o.m.g()]');
+    const back = await run(
+      'var o = eval(uneval({f: function (x) { return x * 2 }, d: new Date(7), r: /a+/g, m: {g() { return 3 }}})); [o.f(2), o.d.getTime(), o.r.flags, o.m.g()]',
+    );
     expect(back.value).toEqual([4, 7, 'g', 3]);
   });
 

@@ -35,7 +35,9 @@ describe('nothing of Node is reachable', () => {
   it("the host's code-block require is not Node's require", async () => {
     const r = await run('try { require("fs"); "reached" } catch (e) { "refused: " + e.message }');
     expect(r.value).toMatch(/^refused: /);
-    const r2 = await run('try { require("child_process").execSync("id"); "reached" } catch (e) { "refused" }');
+    const r2 = await run(
+      'try { require("child_process").execSync("id"); "reached" } catch (e) { "refused" }',
+    );
     expect(r2.value).toBe('refused');
   });
 
@@ -47,7 +49,9 @@ describe('nothing of Node is reachable', () => {
   });
 
   it('dynamic import of a Node module fails', async () => {
-    const r = await run('var out = "none"; import("fs").then(function(){ out = "reached" }, function(e){ out = "refused" }); out');
+    const r = await run(
+      'var out = "none"; import("fs").then(function(){ out = "reached" }, function(e){ out = "refused" }); out',
+    );
     expect(r.ok).toBe(true);
     expect(r.value).not.toBe('reached');
   });
@@ -109,7 +113,9 @@ describe('limits stop runaway code and leave the host usable', () => {
   });
 
   it('allocating without end hits the memory limit', async () => {
-    const r = await run('var a = []; var s = "x"; for (var i = 0; i < 16; i++) s += s; while (true) a.push(s + a.length)');
+    const r = await run(
+      'var a = []; var s = "x"; for (var i = 0; i < 16; i++) s += s; while (true) a.push(s + a.length)',
+    );
     expect(r.ok).toBe(false);
     expect(r.error?.message).toBe('the rule run used more than 32 MB of memory and was stopped');
   });
@@ -144,8 +150,18 @@ describe('limits stop runaway code and leave the host usable', () => {
 
 describe('values crossing the boundary', () => {
   it('keeps texts, numbers, booleans, null, arrays and objects, and passes functions as source', async () => {
-    const r = await run('__testEcho("a", 1.5, true, null, [1, "b"], {k: {n: 2}}, function f(x) { return x })');
-    expect(r.value).toEqual(['a', 1.5, true, null, [1, 'b'], { k: { n: 2 } }, 'fn:function f(x) { return x }']);
+    const r = await run(
+      '__testEcho("a", 1.5, true, null, [1, "b"], {k: {n: 2}}, function f(x) { return x })',
+    );
+    expect(r.value).toEqual([
+      'a',
+      1.5,
+      true,
+      null,
+      [1, 'b'],
+      { k: { n: 2 } },
+      'fn:function f(x) { return x }',
+    ]);
   });
 
   it('reports the completion value: texts stay texts, functions and undefined as null', async () => {
@@ -156,7 +172,9 @@ describe('values crossing the boundary', () => {
   });
 
   it('a thrown error carries its message and stack', async () => {
-    const r = await run('function inner() { throw new TypeError("bad thing") }\ninner()', { fileName: 'r.js' });
+    const r = await run('function inner() { throw new TypeError("bad thing") }\ninner()', {
+      fileName: 'r.js',
+    });
     expect(r.ok).toBe(false);
     expect(r.error?.message).toBe('bad thing');
     expect(r.error?.stack).toMatch(/inner.*r\.js:1/);

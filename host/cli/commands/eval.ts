@@ -6,7 +6,15 @@
 import type { Command } from 'commander';
 import { readFileSync } from 'node:fs';
 import type { CliContext } from '../main.ts';
-import { cliRun, failedRun, parseIntOption, parseJsonOption, printHuman, readRuleFile, type CliRun } from '../output.ts';
+import {
+  cliRun,
+  failedRun,
+  parseIntOption,
+  parseJsonOption,
+  printHuman,
+  readRuleFile,
+  type CliRun,
+} from '../output.ts';
 import { UsageError } from '../errors.ts';
 
 export function register(program: Command, ctx: CliContext): void {

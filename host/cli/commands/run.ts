@@ -40,11 +40,20 @@ export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = 
     if (!r.ok) return r;
   }
   if (/^\s*js:/.test(code)) {
-    return host.engine.run({ code, rule, url, timeoutMs: o.timeoutMs, fileName: searching ? 'searchFind.js' : 'find_rule.js' });
+    return host.engine.run({
+      code,
+      rule,
+      url,
+      timeoutMs: o.timeoutMs,
+      fileName: searching ? 'searchFind.js' : 'find_rule.js',
+    });
   }
-  if (!code.trim()) throw new UsageError(`the rule "${rule.title}" has no ${searching ? 'searchFind' : 'find_rule'}`);
+  if (!code.trim())
+    throw new UsageError(`the rule "${rule.title}" has no ${searching ? 'searchFind' : 'find_rule'}`);
   if (!existsSync(fileURLToPath(CLASSIC))) {
-    throw new UsageError(`the rule "${rule.title}" is in the classic selector form, which this host cannot run yet`);
+    throw new UsageError(
+      `the rule "${rule.title}" is in the classic selector form, which this host cannot run yet`,
+    );
   }
   const mod = (await import(CLASSIC.href)) as {
     runClassicRule: (h: Host, r: RuleRecord, opts: { search?: string; url?: string }) => Promise<RunResult>;

@@ -6,3 +6,4 @@ import './files.ts';
 import './page.ts';
 import './rules.ts';
 import './modules.ts';
+import './crypto.ts';

@@ -37,11 +37,17 @@ export function subPage(ctx: HostCallContext, name: string): string {
 export function readLocation(ctx: HostCallContext, location: string): string | null {
   if (location.startsWith('vemto://page/')) return subPage(ctx, location.slice('vemto://page/'.length));
   if (location === 'vemto://empty') return '';
-  if (location.startsWith('vemto://') || location.startsWith('file://')) return ctx.host.files.read(location) ?? '';
+  if (location.startsWith('vemto://') || location.startsWith('file://'))
+    return ctx.host.files.read(location) ?? '';
   return null;
 }
 
-export async function httpText(ctx: HostCallContext, url: string, raw: unknown, method?: string): Promise<string> {
+export async function httpText(
+  ctx: HostCallContext,
+  url: string,
+  raw: unknown,
+  method?: string,
+): Promise<string> {
   const local = readLocation(ctx, url);
   if (local !== null) return local;
   const opts = options<FetchOptions>(raw);
@@ -72,7 +78,12 @@ const netTimeout = (args: unknown[]) => {
 /** Where `fetchCache` keeps its copies: one file per URL, named by the URL's MD5. */
 export const fetchCacheLocation = (url: string) => `vemto://files/_cache/fetchCache/${md5Hex(url)}`;
 
-export async function fetchCache(ctx: HostCallContext, url: string, hours: unknown, headers: unknown): Promise<string> {
+export async function fetchCache(
+  ctx: HostCallContext,
+  url: string,
+  hours: unknown,
+  headers: unknown,
+): Promise<string> {
   const local = readLocation(ctx, url);
   if (local !== null) return local;
   const loc = fetchCacheLocation(url);
@@ -108,11 +119,18 @@ defineHostFunctions({
     },
     timeoutMs: netTimeout,
   },
-  fetchCache: { fn: (ctx, url, hours, headers) => fetchCache(ctx, text(url), hours, headers), timeoutMs: 60_000 },
+  fetchCache: {
+    fn: (ctx, url, hours, headers) => fetchCache(ctx, text(url), hours, headers),
+    timeoutMs: 60_000,
+  },
   downloadFile: {
     fn: async (ctx, url, path, headers) => {
       const target = ctx.host.files.path(text(path)); // refuses escaping paths before any download
-      const res = await ctx.host.http.request(text(url), { headers: options(headers) }, userAgentFor(ctx.run.rule?.ua));
+      const res = await ctx.host.http.request(
+        text(url),
+        { headers: options(headers) },
+        userAgentFor(ctx.run.rule?.ua),
+      );
       if (res.error || res.statusCode >= 400) return '';
       ctx.host.files.write(text(path), res.bytes);
       return target;

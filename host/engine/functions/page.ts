@@ -29,11 +29,17 @@ function extraOf(i: ListItem): Record<string, unknown> {
 }
 
 const idOf = (i: ListItem) => extraOf(i).id;
-const hasCls = (i: ListItem, cls: string) => String(extraOf(i).cls ?? '').split(/\s+/).includes(cls);
+const hasCls = (i: ListItem, cls: string) =>
+  String(extraOf(i).cls ?? '')
+    .split(/\s+/)
+    .includes(cls);
 
 /** An item as the host hands it to rule code: `extra` as JSON text. */
 function outward(i: ListItem): Record<string, unknown> {
-  return { ...i, extra: i.extra === undefined ? '' : typeof i.extra === 'string' ? i.extra : JSON.stringify(i.extra) };
+  return {
+    ...i,
+    extra: i.extra === undefined ? '' : typeof i.extra === 'string' ? i.extra : JSON.stringify(i.extra),
+  };
 }
 
 function indexOfId(ctx: HostCallContext, id: unknown): number {
@@ -108,7 +114,11 @@ defineHostFunctions({
     if (at >= 0 && changes && typeof changes === 'object') {
       const c = changes as ListItem;
       const cur = ctx.run.items[at];
-      ctx.run.items[at] = { ...cur, ...c, extra: c.extra !== undefined ? { ...extraOf(cur), ...extraOf(c) } : cur.extra };
+      ctx.run.items[at] = {
+        ...cur,
+        ...c,
+        extra: c.extra !== undefined ? { ...extraOf(cur), ...extraOf(c) } : cur.extra,
+      };
     }
     ctx.run.record('updateItem', text(id), changes);
   },

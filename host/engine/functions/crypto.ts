@@ -1,0 +1,403 @@
+/**
+ * The platform crypto services behind the crypto module: character sets, Base64 with the
+ * platform's flag set, message digests, the block ciphers AES, DES and DESede, and byte streams.
+ *
+ *   guest `_crypto.*` ──byte arrays──▶ bytes() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
+ *                     ◀─signed bytes── signed() ◀─ Buffer ◀┘
+ *
+ * Bytes cross the engine boundary as arrays of numbers. The guest may send any byte values
+ * (each taken modulo 256, so signed and unsigned forms both work) and always gets back signed
+ * bytes (-128..127), the form the platform keeps. The core functions work on Buffers and are
+ * exported for the rest of the dev host (image decoding, for one, hands rule code a byte stream).
+ *
+ * Ciphers: Node's OpenSSL does AES and triple DES. Single DES is triple DES with the key
+ * repeated three times (encrypt-decrypt-encrypt with one key is plain DES), so every mode
+ * OpenSSL offers for triple DES works for DES too. OpenSSL has no counter mode for the
+ * 64-bit ciphers; it is built here over their ECB primitive with a full-block counter.
+ * Padding is always done here, so that it applies to every mode alike and fails clearly.
+ */
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { defineHostFunctions, HostCallError } from '../registry.ts';
+
+const md2 = createRequire(import.meta.url)('js-md2') as { array(message: Uint8Array): number[] };
+
+// ---------------------------------------------------------------------------------------------
+// Bytes across the boundary
+
+/** A guest byte array as a Buffer; every value is taken modulo 256. */
+export function bytes(v: unknown, what = 'bytes'): Buffer {
+  if (!Array.isArray(v)) throw new HostCallError(`${what} must be an array of byte values`);
+  for (let i = 0; i < v.length; i++) {
+    if (typeof v[i] !== 'number' || !Number.isFinite(v[i])) {
+      throw new HostCallError(
+        `${what} must be an array of byte values (item ${i} is ${JSON.stringify(v[i])})`,
+      );
+    }
+  }
+  return Buffer.from(v as number[]);
+}
+
+/** A Buffer as the platform's signed bytes. */
+export function signed(b: Uint8Array): number[] {
+  return Array.from(new Int8Array(b.buffer, b.byteOffset, b.length));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Character sets
+
+type Charset = 'utf8' | 'utf16' | 'utf16be' | 'utf16le' | 'latin1' | 'ascii';
+
+const CHARSETS: Record<string, Charset> = {
+  utf8: 'utf8',
+  utf16: 'utf16',
+  utf16be: 'utf16be',
+  unicodebigunmarked: 'utf16be',
+  utf16le: 'utf16le',
+  unicodelittleunmarked: 'utf16le',
+  iso88591: 'latin1',
+  latin1: 'latin1',
+  l1: 'latin1',
+  usascii: 'ascii',
+  ascii: 'ascii',
+};
+
+/** A charset by any of its usual names ("UTF-8", "utf8", "ISO-8859-1", "Latin-1", "UTF-16LE" …). */
+export function charset(name: unknown): Charset {
+  const key = name === undefined || name === null || name === '' ? 'utf8' : String(name);
+  const cs = CHARSETS[key.toLowerCase().replace(/[-_\s]/g, '')];
+  if (!cs) throw new HostCallError(`Unsupported charset: ${key}`);
+  return cs;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function swap16(b: Buffer): Buffer {
+  const out = Buffer.from(b.subarray(0, b.length & ~1));
+  out.swap16();
+  return b.length & 1 ? Buffer.concat([out, b.subarray(b.length - 1)]) : out;
+}
+
+/** Encodes text; characters a charset cannot hold become "?", as the platform does. */
+export function encodeText(text: string, cs: Charset): Buffer {
+  switch (cs) {
+    case 'utf8':
+      return Buffer.from(text.replace(LONE_SURROGATE, '?'), 'utf8');
+    case 'utf16':
+      // big-endian with a byte-order mark, none for no characters at all
+      return text
+        ? Buffer.concat([Buffer.from([0xfe, 0xff]), swap16(Buffer.from(text, 'utf16le'))])
+        : Buffer.alloc(0);
+    case 'utf16be':
+      return swap16(Buffer.from(text, 'utf16le'));
+    case 'utf16le':
+      return Buffer.from(text, 'utf16le');
+    case 'latin1':
+    case 'ascii': {
+      const max = cs === 'latin1' ? 0xff : 0x7f;
+      const out: number[] = [];
+      for (const ch of text) {
+        const c = ch.codePointAt(0)!;
+        out.push(c <= max ? c : 0x3f);
+      }
+      return Buffer.from(out);
+    }
+  }
+}
+
+/** Decodes bytes; malformed input becomes U+FFFD. A byte-order mark is kept except in "UTF-16". */
+export function decodeText(b: Buffer, cs: Charset): string {
+  switch (cs) {
+    case 'utf8':
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(b);
+    case 'utf16':
+      if (b[0] === 0xff && b[1] === 0xfe)
+        return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(b.subarray(2));
+      if (b[0] === 0xfe && b[1] === 0xff) b = b.subarray(2);
+      return new TextDecoder('utf-16be', { ignoreBOM: true }).decode(b);
+    case 'utf16be':
+      return new TextDecoder('utf-16be', { ignoreBOM: true }).decode(b);
+    case 'utf16le':
+      return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(b);
+    case 'latin1':
+      return b.toString('latin1');
+    case 'ascii':
+      return Array.from(b, (c) => (c < 0x80 ? String.fromCharCode(c) : '\ufffd')).join('');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base64 with the platform's flags
+
+/** The platform's Base64 flags; they combine by adding (or OR-ing) them. */
+export const BASE64 = {
+  DEFAULT: 0,
+  NO_PADDING: 1,
+  NO_WRAP: 2,
+  CRLF: 4,
+  URL_SAFE: 8,
+  NO_CLOSE: 16,
+} as const;
+
+function flagBits(flags: unknown): number {
+  if (flags === undefined || flags === null || flags === '') return BASE64.DEFAULT;
+  const n = Number(flags);
+  if (!Number.isInteger(n) || n < 0) throw new HostCallError(`Invalid Base64 flags: ${String(flags)}`);
+  return n;
+}
+
+/**
+ * Base64 text of the bytes. By default lines of 76 characters, each ended by a line feed,
+ * the last one too; NO_WRAP gives one line with no line end, CRLF ends lines with CR LF,
+ * NO_PADDING leaves out the "=" padding, URL_SAFE uses "-" and "_" for "+" and "/".
+ */
+export function base64Encode(b: Uint8Array, flags: unknown): string {
+  const f = flagBits(flags);
+  let s = Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64');
+  if (f & BASE64.URL_SAFE) s = s.replace(/\+/g, '-').replace(/\//g, '_');
+  if (f & BASE64.NO_PADDING) s = s.replace(/=+$/, '');
+  if (f & BASE64.NO_WRAP || !s) return s;
+  const eol = f & BASE64.CRLF ? '\r\n' : '\n';
+  let out = '';
+  for (let i = 0; i < s.length; i += 76) out += s.slice(i, i + 76) + eol;
+  return out;
+}
+
+/**
+ * Bytes of Base64 text. Characters outside the alphabet (line breaks, spaces) are skipped;
+ * the padding is optional but, when present, must be right. URL_SAFE reads the "-" and "_"
+ * alphabet. Anything else that cannot be Base64 fails with "bad base-64".
+ */
+export function base64Decode(text: string, flags: unknown): Buffer {
+  const url = (flagBits(flags) & BASE64.URL_SAFE) !== 0;
+  const clean = text.replace(url ? /[^A-Za-z0-9\-_=]/g : /[^A-Za-z0-9+/=]/g, '');
+  const m = /^([^=]*)(=*)$/.exec(clean);
+  const data = m ? m[1] : '';
+  const pad = m ? m[2].length : 0;
+  const rest = data.length % 4;
+  if (!m || rest === 1 || (pad > 0 && pad !== (rest === 2 ? 2 : rest === 3 ? 1 : -1))) {
+    throw new HostCallError('bad base-64');
+  }
+  return Buffer.from(data, url ? 'base64url' : 'base64');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message digests
+
+const DIGESTS: Record<string, string> = {
+  md2: 'md2',
+  md5: 'md5',
+  sha: 'sha1',
+  sha1: 'sha1',
+  sha224: 'sha224',
+  sha256: 'sha256',
+  sha384: 'sha384',
+  sha512: 'sha512',
+  'sha512/224': 'sha512-224',
+  'sha512/256': 'sha512-256',
+  sha3224: 'sha3-224',
+  sha3256: 'sha3-256',
+  sha3384: 'sha3-384',
+  sha3512: 'sha3-512',
+};
+
+/** The digest of the bytes as lowercase hex, by the algorithm's standard name ("SHA-256" …). */
+export function digest(algorithm: string, b: Uint8Array): string {
+  const alg = DIGESTS[algorithm.toLowerCase().replace(/[-_\s]/g, '')];
+  if (!alg) throw new HostCallError(`${algorithm} MessageDigest not available`);
+  if (alg === 'md2') return Buffer.from(md2.array(b)).toString('hex');
+  return createHash(alg).update(b).digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Block ciphers
+
+export type CipherName = 'AES' | 'DES' | 'DESede';
+export type CipherMode = 'ECB' | 'CBC' | 'CFB' | 'CFB8' | 'OFB' | 'CTR';
+
+export interface Transformation {
+  cipher: CipherName;
+  mode: CipherMode;
+  padding: boolean;
+  blockSize: number;
+}
+
+const CIPHER_NAMES: Record<string, CipherName> = {
+  aes: 'AES',
+  des: 'DES',
+  desede: 'DESede',
+  tripledes: 'DESede',
+};
+const MODES: Record<string, CipherMode> = {
+  ecb: 'ECB',
+  cbc: 'CBC',
+  cfb: 'CFB',
+  cfb8: 'CFB8',
+  ofb: 'OFB',
+  ctr: 'CTR',
+};
+const PADDINGS: Record<string, boolean> = { pkcs5padding: true, pkcs7padding: true, nopadding: false };
+
+/**
+ * Reads a transformation: a bare cipher name, which means the platform's default ECB with
+ * PKCS5Padding, or "cipher/mode/padding" (names in any letter case).
+ */
+export function transformation(t: string): Transformation {
+  const parts = t.split('/').map((p) => p.trim());
+  if (parts.length !== 1 && parts.length !== 3)
+    throw new HostCallError(`Invalid transformation format: ${t}`);
+  const cipher = CIPHER_NAMES[parts[0].toLowerCase()];
+  const mode = parts.length === 3 ? MODES[parts[1].toLowerCase()] : 'ECB';
+  const padding = parts.length === 3 ? PADDINGS[parts[2].toLowerCase()] : true;
+  if (!cipher || !mode || padding === undefined) {
+    throw new HostCallError(`Cannot find any provider supporting ${t}`);
+  }
+  return { cipher, mode, padding, blockSize: cipher === 'AES' ? 16 : 8 };
+}
+
+const BAD_PADDING =
+  'Given final block not properly padded. Such issues can arise if a bad key is used during decryption.';
+
+/** One pass of OpenSSL's cipher over whole data, with no padding of its own. */
+function openssl(name: string, key: Buffer, iv: Buffer | null, decrypt: boolean, data: Buffer): Buffer {
+  const c = decrypt ? createDecipheriv(name, key, iv) : createCipheriv(name, key, iv);
+  c.setAutoPadding(false);
+  return Buffer.concat([c.update(data), c.final()]);
+}
+
+/** Counter mode over an ECB primitive: the IV is the first counter block, counted up as one big-endian number. */
+function counterMode(ecb: (blocks: Buffer) => Buffer, iv: Buffer, data: Buffer): Buffer {
+  const n = iv.length;
+  const count = Math.ceil(data.length / n);
+  const blocks = Buffer.alloc(count * n);
+  const counter = Buffer.from(iv);
+  for (let i = 0; i < count; i++) {
+    counter.copy(blocks, i * n);
+    for (let j = n - 1; j >= 0 && ++counter[j] === 256; j--) counter[j] = 0;
+  }
+  const stream = ecb(blocks);
+  const out = Buffer.alloc(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = data[i] ^ stream[i];
+  return out;
+}
+
+function checkKey(t: Transformation, key: Buffer): Buffer {
+  const ok = t.cipher === 'AES' ? [16, 24, 32] : t.cipher === 'DES' ? [8] : [24];
+  if (!ok.includes(key.length))
+    throw new HostCallError(`Invalid ${t.cipher} key length: ${key.length} bytes`);
+  // single DES as triple DES with one key
+  return t.cipher === 'DES' ? Buffer.concat([key, key, key]) : key;
+}
+
+function checkIv(t: Transformation, iv: Buffer | null): Buffer | null {
+  if (t.mode === 'ECB') {
+    if (iv) throw new HostCallError('ECB mode cannot use IV');
+    return null;
+  }
+  // The platform would make up a random IV for encryption, which the caller could never
+  // learn: the output could not be decrypted. A mode that needs an IV must be given one.
+  if (!iv) throw new HostCallError(`Parameters missing: ${t.mode} mode needs a ${t.blockSize}-byte IV`);
+  if (iv.length !== t.blockSize)
+    throw new HostCallError(`Wrong IV length: must be ${t.blockSize} bytes long`);
+  return iv;
+}
+
+function pad(data: Buffer, n: number): Buffer {
+  const k = n - (data.length % n);
+  return Buffer.concat([data, Buffer.alloc(k, k)]);
+}
+
+function unpad(data: Buffer, n: number): Buffer {
+  const k = data[data.length - 1];
+  if (!data.length || k < 1 || k > n) throw new HostCallError(BAD_PADDING);
+  for (let i = data.length - k; i < data.length; i++) if (data[i] !== k) throw new HostCallError(BAD_PADDING);
+  return data.subarray(0, data.length - k);
+}
+
+/**
+ * Encrypts or decrypts the whole data in one step with the transformation ("AES",
+ * "AES/CBC/PKCS5Padding", "DESede/CTR/NoPadding" …), the key and, for every mode but ECB, the IV.
+ */
+export function cipher(t: string, decrypt: boolean, key: Buffer, iv: Buffer | null, data: Buffer): Buffer {
+  const tr = transformation(t);
+  const k = checkKey(tr, key);
+  const v = checkIv(tr, iv);
+  const bs = tr.blockSize;
+  const blockMode = tr.mode === 'ECB' || tr.mode === 'CBC';
+  if (decrypt && tr.padding && data.length % bs !== 0) {
+    throw new HostCallError(`Input length must be multiple of ${bs} when decrypting with padded cipher`);
+  }
+  if (!tr.padding && blockMode && data.length % bs !== 0) {
+    throw new HostCallError(`Input length not multiple of ${bs} bytes`);
+  }
+  const input = !decrypt && tr.padding ? pad(data, bs) : data;
+  const base = tr.cipher === 'AES' ? `aes-${k.length * 8}` : 'des-ede3';
+  let out: Buffer;
+  if (tr.mode === 'CTR' && tr.cipher !== 'AES') {
+    // counter mode is the same both ways: the key stream is always encrypted counter blocks
+    out = counterMode((blocks) => openssl(base, k, null, false, blocks), v!, input);
+  } else {
+    const name =
+      tr.mode === 'ECB' ? (tr.cipher === 'AES' ? `${base}-ecb` : base) : `${base}-${tr.mode.toLowerCase()}`;
+    out = openssl(name, k, v, decrypt, input);
+  }
+  return decrypt && tr.padding ? unpad(out, bs) : out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Byte streams
+
+/**
+ * The dev host's form of a platform byte stream: plain data, so that it crosses the engine
+ * boundary both ways (the host hands one to rule code as `input`, rule code may return one).
+ */
+export interface HostByteStream {
+  type: 'stream';
+  /** the stream's bytes, as Base64 without line breaks */
+  base64: string;
+}
+
+export function toHostStream(b: Uint8Array): HostByteStream {
+  return { type: 'stream', base64: Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64') };
+}
+
+export function isHostStream(v: unknown): v is HostByteStream {
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    (v as HostByteStream).type === 'stream' &&
+    typeof (v as HostByteStream).base64 === 'string'
+  );
+}
+
+/** All bytes of a host stream. */
+export function readHostStream(v: unknown): Buffer {
+  if (!isHostStream(v)) throw new HostCallError('not a byte stream of the host');
+  return Buffer.from(v.base64, 'base64');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine's `_crypto` object
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new HostCallError(`${what} must be a text`);
+  return v;
+}
+
+defineHostFunctions({
+  '_crypto.encode': (_ctx, text, cs) => signed(encodeText(str(text, 'the text'), charset(cs))),
+  '_crypto.decode': (_ctx, b, cs) => decodeText(bytes(b), charset(cs)),
+  '_crypto.base64Encode': (_ctx, b, flags) => base64Encode(bytes(b), flags),
+  '_crypto.base64Decode': (_ctx, text, flags) => signed(base64Decode(str(text, 'Base64 text'), flags)),
+  '_crypto.digest': (_ctx, algorithm, b) => digest(str(algorithm, 'the algorithm name'), bytes(b)),
+  '_crypto.cipher': (_ctx, t, op, key, iv, data) => {
+    if (op !== 'encrypt' && op !== 'decrypt')
+      throw new HostCallError('the operation must be "encrypt" or "decrypt"');
+    const ivBytes = iv === null || iv === undefined ? null : bytes(iv, 'the IV');
+    return signed(
+      cipher(str(t, 'the transformation'), op === 'decrypt', bytes(key, 'the key'), ivBytes, bytes(data)),
+    );
+  },
+  '_crypto.streamOf': (_ctx, b) => toHostStream(bytes(b)),
+  '_crypto.readStream': (_ctx, s) => signed(readHostStream(s)),
+});
