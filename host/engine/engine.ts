@@ -23,7 +23,7 @@ import { readFileSync, statSync } from 'node:fs';
 import v8 from 'node:v8';
 import { join } from 'node:path';
 import type { Host } from '../host.ts';
-import { hostFunctionTable, GuestExpression, GuestFunction, type HostFunctionSpec } from './registry.ts';
+import { hostFunctionTable, guestScriptTable, GuestExpression, GuestFunction, type HostFunctionSpec } from './registry.ts';
 import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import './functions/index.ts';
 
@@ -172,6 +172,7 @@ export class Engine {
       guest.installHostFunctions();
       guest.installGlobals();
       guest.evalScript(PRELUDE, 'host/prelude.js');
+      for (const [name, source] of guestScriptTable()) guest.evalScript(source, name);
       if (runtimeWanted) {
         await guest.evalAsync(urlScript, 'runtime/url.js', false);
         if (envScript) await guest.evalAsync(envScript, 'runtime/env.js', false);

@@ -51,3 +51,18 @@ export function hostFunctionTable(): ReadonlyMap<string, HostFunctionSpec> {
 
 /** A host-side failure meant for rule code: its message is shown as it stands. */
 export class HostCallError extends Error {}
+
+/**
+ * Guest-side halves of host functions: script text evaluated in every fresh context right
+ * after the prelude, for host functions whose guest half must see guest values whole
+ * (typed values, listeners that are functions of the calling run).
+ */
+const guestScripts = new Map<string, string>();
+
+export function defineGuestScript(name: string, source: string): void {
+  guestScripts.set(name, source);
+}
+
+export function guestScriptTable(): ReadonlyMap<string, string> {
+  return guestScripts;
+}
