@@ -15,12 +15,12 @@
  * OpenSSL offers for triple DES works for DES too. OpenSSL has no counter mode for the
  * 64-bit ciphers; it is built here over their ECB primitive with a full-block counter.
  * Padding is always done here, so that it applies to every mode alike and fails clearly.
+ *
+ * Digests: Node's hashes, and MD2 here (OpenSSL 3 builds leave it out, and the JavaScript
+ * MD2 package on npm hashes only UTF-8 text, not bytes).
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { defineHostFunctions, HostCallError } from '../registry.ts';
-
-const md2 = createRequire(import.meta.url)('js-md2') as { array(message: Uint8Array): number[] };
 
 // ---------------------------------------------------------------------------------------------
 // Bytes across the boundary
@@ -201,11 +201,51 @@ const DIGESTS: Record<string, string> = {
   sha3512: 'sha3-512',
 };
 
+/** The MD2 substitution table, from the digits of pi. */
+const MD2_S = [
+  41, 46, 67, 201, 162, 216, 124, 1, 61, 54, 84, 161, 236, 240, 6, 19, 98, 167, 5, 243, 192, 199, 115, 140,
+  152, 147, 43, 217, 188, 76, 130, 202, 30, 155, 87, 60, 253, 212, 224, 22, 103, 66, 111, 24, 138, 23, 229,
+  18, 190, 78, 196, 214, 218, 158, 222, 73, 160, 251, 245, 142, 187, 47, 238, 122, 169, 104, 121, 145, 21,
+  178, 7, 63, 148, 194, 16, 137, 11, 34, 95, 33, 128, 127, 93, 154, 90, 144, 50, 39, 53, 62, 204, 231, 191,
+  247, 151, 3, 255, 25, 48, 179, 72, 165, 181, 209, 215, 94, 146, 42, 172, 86, 170, 198, 79, 184, 56, 210,
+  150, 164, 125, 182, 118, 252, 107, 226, 156, 116, 4, 241, 69, 157, 112, 89, 100, 113, 135, 32, 134, 91, 207,
+  101, 230, 45, 168, 2, 27, 96, 37, 173, 174, 176, 185, 246, 28, 70, 97, 105, 52, 64, 126, 15, 85, 71, 163,
+  35, 221, 81, 175, 58, 195, 92, 249, 206, 186, 197, 234, 38, 44, 83, 13, 110, 133, 40, 132, 9, 211, 223, 205,
+  244, 65, 129, 77, 82, 106, 220, 55, 200, 108, 193, 171, 250, 36, 225, 123, 8, 12, 189, 177, 74, 120, 136,
+  149, 139, 227, 99, 232, 109, 233, 203, 213, 254, 59, 0, 29, 57, 242, 239, 183, 14, 102, 88, 208, 228, 166,
+  119, 114, 248, 235, 117, 75, 10, 49, 68, 80, 180, 143, 237, 31, 26, 219, 153, 141, 51, 159, 17, 131, 20,
+];
+
+/** MD2 of bytes: pad to whole 16-byte blocks, append the checksum block, compress. */
+function md2(b: Uint8Array): Buffer {
+  const n = 16 - (b.length % 16);
+  const m = new Uint8Array(b.length + n + 16);
+  m.set(b);
+  m.fill(n, b.length, b.length + n);
+  const body = b.length + n;
+  const c = m.subarray(body);
+  for (let i = 0, l = 0; i < body; i += 16) {
+    for (let j = 0; j < 16; j++) l = c[j] ^= MD2_S[m[i + j] ^ l];
+  }
+  const x = new Uint8Array(48);
+  for (let i = 0; i < m.length; i += 16) {
+    for (let j = 0; j < 16; j++) {
+      x[16 + j] = m[i + j];
+      x[32 + j] = m[i + j] ^ x[j];
+    }
+    for (let j = 0, t = 0; j < 18; j++) {
+      for (let k = 0; k < 48; k++) t = x[k] ^= MD2_S[t];
+      t = (t + j) & 0xff;
+    }
+  }
+  return Buffer.from(x.subarray(0, 16));
+}
+
 /** The digest of the bytes as lowercase hex, by the algorithm's standard name ("SHA-256" …). */
 export function digest(algorithm: string, b: Uint8Array): string {
   const alg = DIGESTS[algorithm.toLowerCase().replace(/[-_\s]/g, '')];
   if (!alg) throw new HostCallError(`${algorithm} MessageDigest not available`);
-  if (alg === 'md2') return Buffer.from(md2.array(b)).toString('hex');
+  if (alg === 'md2') return md2(b).toString('hex');
   return createHash(alg).update(b).digest('hex');
 }
 
