@@ -7,3 +7,4 @@ import './page.ts';
 import './rules.ts';
 import './modules.ts';
 import './crypto.ts';
+import './parse.ts';

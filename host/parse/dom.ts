@@ -1,0 +1,279 @@
+/**
+ * The server-side document model behind `pdfh`, `pdfa` and `pd`: HTML parsed the way a
+ * browser parses it (cheerio's parse5 tree: html, head and body are always there, tables get
+ * their tbody), queried with css-select, and the selector path evaluator of the page scripts
+ * on top.
+ *
+ * Selector dialect: what css-select accepts, plus the pseudo-classes rule authors use:
+ *   :matches(regex)  :matchesOwn(regex)   the element's text (or its own text) matches
+ *   :contains(text)  :containsOwn(text)   …contains the text, ignoring letter case
+ *   :eq(n) :lt(n) :gt(n)                  the element's index among its element siblings
+ * The arguments of the text pseudo-classes are taken raw (regex backslashes, brackets,
+ * commas), so they are lifted out of the selector before css-select parses it.
+ */
+import { load } from 'cheerio';
+import { compile } from 'css-select';
+import render from 'dom-serializer';
+import type { AnyNode, Document, Element } from 'domhandler';
+import { createSelectorPath, type PathDom, type SelectorPath } from '../../src/shared/selector-path.ts';
+
+export type DomNode = Document | Element;
+
+/** Parses a page (or a fragment) into a document. */
+export function parseHtml(html: string): Document {
+  return load(html ?? '').root()[0] as unknown as Document;
+}
+
+const BLOCKS = new Set(
+  (
+    'address article aside blockquote body caption center dd details dialog dir div dl dt fieldset figcaption figure ' +
+    'footer form frameset h1 h2 h3 h4 h5 h6 header hgroup hr html legend li listing main menu nav ol p plaintext pre ' +
+    'section summary table tbody td tfoot th thead tr ul xmp option'
+  ).split(' '),
+);
+const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'head', 'title', 'iframe', 'object']);
+
+function isElement(n: AnyNode): n is Element {
+  return n.type === 'tag' || n.type === 'script' || n.type === 'style';
+}
+
+/** Rendered text: text content with white space collapsed and line breaks between block elements. */
+export function renderedText(node: AnyNode): string {
+  let out = '';
+  let pendingBreak = false;
+  let pendingSpace = false;
+  const push = (s: string) => {
+    if (!s) return;
+    if (out) {
+      if (pendingBreak) out += '\n';
+      else if (pendingSpace) out += ' ';
+    }
+    pendingBreak = pendingSpace = false;
+    out += s;
+  };
+  const walk = (n: AnyNode, pre: boolean): void => {
+    if (n.type === 'text') {
+      const data = (n as unknown as { data: string }).data;
+      if (pre) return push(data);
+      if (/^\s/.test(data)) pendingSpace = true;
+      const words = data.trim().replace(/\s+/g, ' ');
+      push(words);
+      if (words && /\s$/.test(data)) pendingSpace = true;
+      return;
+    }
+    if (!isElement(n)) {
+      if (n.type === 'root') for (const c of (n as Document).children) walk(c, pre);
+      return;
+    }
+    const name = n.name;
+    if (SKIPPED.has(name)) return;
+    if (name === 'br') {
+      out += '\n';
+      pendingBreak = pendingSpace = false;
+      return;
+    }
+    const block = BLOCKS.has(name);
+    if (block) pendingBreak = true;
+    for (const c of n.children) walk(c, pre || name === 'pre' || name === 'textarea');
+    if (block) pendingBreak = true;
+  };
+  if (isElement(node) || node.type === 'root') {
+    for (const c of (node as Element).children) walk(c, isElement(node) && node.name === 'pre');
+  } else walk(node, false);
+  return out;
+}
+
+/** Text content with white space collapsed, as the text pseudo-classes see it. */
+function normalText(node: AnyNode, own: boolean): string {
+  let s = '';
+  const walk = (n: AnyNode, top: boolean) => {
+    if (n.type === 'text') s += (n as unknown as { data: string }).data;
+    else if (isElement(n) && (top || !own)) for (const c of n.children) walk(c, false);
+  };
+  walk(node, true);
+  return s.replace(/\s+/g, ' ').trim();
+}
+
+function siblingIndex(el: Element): number {
+  const parent = el.parent as Element | Document | null;
+  if (!parent) return 0;
+  let i = 0;
+  for (const c of parent.children) {
+    if (c === el) return i;
+    if (isElement(c)) i++;
+  }
+  return i;
+}
+
+const TEXT_PSEUDOS = new Set(['matches', 'matchesown', 'contains', 'containsown']);
+const LIFTED = '-vemto-arg-';
+
+/**
+ * Lifts the raw arguments of the text pseudo-classes out of a selector:
+ * "a:matches(\d+)" becomes "a:-vemto-arg-matches(0)" with args[0] = "\d+".
+ */
+export function liftPseudoArgs(selector: string): { selector: string; args: string[]; kinds: string[] } {
+  const args: string[] = [];
+  const kinds: string[] = [];
+  let out = '';
+  let i = 0;
+  while (i < selector.length) {
+    const c = selector[i];
+    if (c === '\\') {
+      out += selector.slice(i, i + 2);
+      i += 2;
+      continue;
+    }
+    if (c === '"' || c === "'") {
+      const end = selector.indexOf(c, i + 1);
+      const stop = end < 0 ? selector.length : end + 1;
+      out += selector.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    if (c === ':') {
+      const m = /^:([A-Za-z]+)\(/.exec(selector.slice(i));
+      if (m && TEXT_PSEUDOS.has(m[1].toLowerCase())) {
+        let depth = 1;
+        let j = i + m[0].length;
+        const from = j;
+        for (; j < selector.length; j++) {
+          const d = selector[j];
+          if (d === '\\') j++;
+          else if (d === '(') depth++;
+          else if (d === ')' && --depth === 0) break;
+        }
+        if (depth !== 0) throw new Error(`:${m[1]}( is not closed`);
+        let arg = selector.slice(from, j);
+        if (/^(["']).*\1$/s.test(arg)) arg = arg.slice(1, -1);
+        out += `:${LIFTED}${m[1].toLowerCase()}(${args.length})`;
+        args.push(arg);
+        kinds.push(m[1].toLowerCase());
+        i = j + 1;
+        continue;
+      }
+    }
+    out += c;
+    i++;
+  }
+  return { selector: out, args, kinds };
+}
+
+type Test = (el: Element) => boolean;
+const compiled = new Map<string, Test>();
+
+/** A selector that the document model rejects. */
+export class InvalidSelector extends SyntaxError {
+  constructor(
+    readonly selector: string,
+    why: string,
+  ) {
+    super(`"${selector}" is not a valid selector${why ? ': ' + why : ''}`);
+    this.name = 'InvalidSelector';
+  }
+}
+
+/** The compiled test of a selector (cached); throws InvalidSelector. */
+export function selectorTest(selector: string): Test {
+  let t = compiled.get(selector);
+  if (t) return t;
+  if (!selector.trim()) throw new InvalidSelector(selector, 'it is empty');
+  if (selector.includes('||')) throw new InvalidSelector(selector, '');
+  let lifted: ReturnType<typeof liftPseudoArgs>;
+  try {
+    lifted = liftPseudoArgs(selector);
+  } catch (e) {
+    throw new InvalidSelector(selector, (e as Error).message);
+  }
+  const { args } = lifted;
+  const regexes = new Map<number, RegExp>();
+  const regex = (n: number) => {
+    let r = regexes.get(n);
+    if (!r) {
+      try {
+        r = new RegExp(args[n]);
+      } catch (e) {
+        throw new InvalidSelector(selector, `an invalid pattern: ${(e as Error).message}`);
+      }
+      regexes.set(n, r);
+    }
+    return r;
+  };
+  // patterns are checked before the first query, so a bad one fails even on an empty page
+  lifted.kinds.forEach((kind, n) => {
+    if (kind.startsWith('matches')) regex(n);
+  });
+  const index = (v: string | null | undefined) => {
+    const n = parseInt(String(v ?? ''), 10);
+    if (Number.isNaN(n)) throw new InvalidSelector(selector, 'a position must be a number');
+    return n;
+  };
+  const pseudos: Record<string, (el: Element, v?: string | null) => boolean> = {
+    [`${LIFTED}matches`]: (el, v) => regex(Number(v)).test(normalText(el, false)),
+    [`${LIFTED}matchesown`]: (el, v) => regex(Number(v)).test(normalText(el, true)),
+    [`${LIFTED}contains`]: (el, v) =>
+      normalText(el, false).toLowerCase().includes(args[Number(v)].toLowerCase()),
+    [`${LIFTED}containsown`]: (el, v) =>
+      normalText(el, true).toLowerCase().includes(args[Number(v)].toLowerCase()),
+    eq: (el, v) => siblingIndex(el) === index(v),
+    lt: (el, v) => siblingIndex(el) < index(v),
+    gt: (el, v) => siblingIndex(el) > index(v),
+  };
+  try {
+    t = compile(lifted.selector, { pseudos }) as unknown as Test;
+  } catch (e) {
+    throw new InvalidSelector(selector, (e as Error).message);
+  }
+  if (compiled.size > 2000) compiled.clear();
+  compiled.set(selector, t);
+  return t;
+}
+
+/** Visits the element descendants of a node in document order until `visit` answers true. */
+function descendants(node: DomNode, visit: (el: Element) => boolean | void): void {
+  const stack: AnyNode[] = [];
+  for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (!isElement(n)) continue;
+    if (visit(n)) return;
+    for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
+  }
+}
+
+export const serverDom: PathDom<DomNode> = {
+  all(parent, selector) {
+    const test = selectorTest(selector);
+    const out: Element[] = [];
+    descendants(parent, (el) => {
+      if (test(el)) out.push(el);
+    });
+    return out;
+  },
+  first(parent, selector) {
+    const test = selectorTest(selector);
+    let found: Element | null = null;
+    descendants(parent, (el) => {
+      if (test(el)) {
+        found = el;
+        return true;
+      }
+    });
+    return found;
+  },
+  text: (el) => renderedText(el),
+  attr(el, name) {
+    if (el.type === 'root') return null;
+    const a = el.attribs;
+    const v = a[name] ?? a[name.toLowerCase()];
+    return v === undefined ? null : v;
+  },
+  html: (el) => render(el.children, { encodeEntities: 'utf8' }),
+};
+
+/** Outer markup of a node. */
+export function outerHtml(node: AnyNode): string {
+  return render(node, { encodeEntities: 'utf8' });
+}
+
+export const serverPath: SelectorPath<DomNode> = createSelectorPath(serverDom);

@@ -1,0 +1,151 @@
+/**
+ * The host's selector functions over a parsed copy of a page:
+ *
+ *   pdfh(html, path)          the value of a path (root walk): text, attribute, "Html" inner markup
+ *   pdfa(html, path)          the outer markup of every element a list walk selects
+ *   pd(html, path, baseUrl)   an address value, resolved against the base address
+ *
+ * A path that finds nothing, or an attribute that is absent, answers "" (pdfa: []); a selector
+ * that the document model rejects throws, so a mistyped rule says so. Addresses resolve as a
+ * browser resolves a link (relative to the page's directory), keeping the rule language's
+ * special forms: magnet/thunder/ftp/ed2k addresses, "name$http…" and "url(http…)" values.
+ * An address step's ".js:" expression runs in a fresh sandbox of its own with `input` bound
+ * to the value (no rule globals), under a short time limit.
+ */
+import { getQuickJS, type QuickJSWASMModule } from 'quickjs-emscripten';
+import { createSelectorPath, joinToPage, type PathDom } from '../../src/shared/selector-path.ts';
+import { InvalidSelector, outerHtml, parseHtml, serverDom, serverPath, type DomNode } from './dom.ts';
+import type { Document } from 'domhandler';
+
+/** Recently parsed pages: rule code reads the same page many times in a row. */
+const parsed = new Map<string, Document>();
+const CACHE_ENTRIES = 8;
+const CACHE_CHARS = 8 * 1024 * 1024;
+
+export function documentOf(html: string): Document {
+  const hit = parsed.get(html);
+  if (hit) {
+    parsed.delete(html);
+    parsed.set(html, hit);
+    return hit;
+  }
+  const doc = parseHtml(html);
+  if (html.length <= CACHE_CHARS) {
+    parsed.set(html, doc);
+    let chars = 0;
+    for (const k of parsed.keys()) chars += k.length;
+    for (const k of parsed.keys()) {
+      if (parsed.size <= CACHE_ENTRIES && chars <= CACHE_CHARS) break;
+      parsed.delete(k);
+      chars -= k.length;
+    }
+  }
+  return doc;
+}
+
+/** Rethrows what the rule should see (a rejected selector); anything else is "nothing". */
+function settle<T>(e: unknown, none: T): T {
+  // a step with alternatives is tried whole once more when all miss; that try is not the author's selector
+  if (e instanceof InvalidSelector && !e.selector.includes('||')) throw e;
+  return none;
+}
+
+const KEPT = /^(https?:|magnet:|thunder:|ftp:|ed2k:)/i;
+
+/** Browser-style resolution against the base, with the rule language's special forms. */
+export function resolveAddress(value: string, base: string): string {
+  if (KEPT.test(value)) return value;
+  const dollar = value.split('$');
+  if (dollar.length > 1 && dollar[1].startsWith('http')) return dollar[1];
+  const u = value.indexOf('url(');
+  if (u >= 0 && value.startsWith('http', u + 4)) {
+    const inner = value.slice(u + 4);
+    const close = inner.indexOf(')');
+    return close < 0 ? inner : inner.slice(0, close);
+  }
+  if (!base) return value;
+  try {
+    return new URL(value, base).href;
+  } catch {
+    try {
+      return joinToPage(value, base);
+    } catch {
+      return value;
+    }
+  }
+}
+
+let quickjs: QuickJSWASMModule | undefined;
+
+/** Runs an address expression in a fresh sandbox: `input` bound, 1 s and 16 MB at most. */
+function evaluateExpression(expression: string, input: string): unknown {
+  if (!quickjs) throw new Error('the expression sandbox is not ready');
+  const rt = quickjs.newRuntime();
+  const deadline = Date.now() + 1000;
+  rt.setInterruptHandler(() => Date.now() > deadline);
+  rt.setMemoryLimit(16 * 1024 * 1024);
+  rt.setMaxStackSize(256 * 1024);
+  const vm = rt.newContext();
+  try {
+    const h = vm.newString(input);
+    vm.setProp(vm.global, 'input', h);
+    h.dispose();
+    const r = vm.evalCode(expression, 'address-expression.js');
+    if (r.error) {
+      r.error.dispose();
+      throw new Error('the address expression failed');
+    }
+    const v: unknown = vm.dump(r.value);
+    r.value.dispose();
+    return v;
+  } finally {
+    vm.dispose();
+    rt.dispose();
+  }
+}
+
+const addressDom: PathDom<DomNode> = {
+  ...serverDom,
+  evaluate: evaluateExpression,
+  join: resolveAddress,
+};
+const addressPath = createSelectorPath(addressDom);
+
+export function pdfh(html: string, path: string): string {
+  const doc = documentOf(html);
+  const steps = serverPath.steps(path);
+  try {
+    return serverPath.getText(serverPath.rootElement(steps, doc), steps[steps.length - 1]);
+  } catch (e) {
+    return settle(e, '');
+  }
+}
+
+export function pdfa(html: string, path: string): string[] {
+  const doc = documentOf(html);
+  const steps = serverPath.steps(path);
+  let found: (DomNode | undefined)[];
+  try {
+    found = serverPath.listWalk(steps, doc);
+  } catch (e) {
+    return settle(e, []);
+  }
+  const out: string[] = [];
+  for (const el of found) if (el) out.push(outerHtml(el));
+  return out;
+}
+
+/** `pd` needs the expression sandbox loaded once; answers when it is. */
+export async function pdReady(): Promise<void> {
+  quickjs ??= await getQuickJS();
+}
+
+export function pd(html: string, path: string, base: string): string {
+  const doc = documentOf(html);
+  const steps = addressPath.steps(path);
+  try {
+    return addressPath.getUrl(addressPath.rootElement(steps, doc), steps[steps.length - 1], base);
+  } catch (e) {
+    return settle(e, '');
+  }
+}
