@@ -40,10 +40,15 @@ const ctx: CliContext = {
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands');
 for (const f of readdirSync(dir).sort()) {
   if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue;
-  const mod = (await import(pathToFileURL(join(dir, f)).href)) as {
-    register?: (p: Command, c: CliContext) => void;
-  };
-  mod.register?.(program, ctx);
+  try {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as {
+      register?: (p: Command, c: CliContext) => void;
+    };
+    mod.register?.(program, ctx);
+  } catch (e) {
+    // one broken command must not take the others down with it
+    console.error(`vemto: the command file ${f} could not be loaded: ${(e as Error).message}`);
+  }
 }
 
 try {
