@@ -1,5 +1,22 @@
 import type { BuildEntry } from '../../scripts/build-types.ts';
 
-const entries: BuildEntry[] = [];
+// Page scripts are not minified: templates keep their placeholders verbatim, and the runner
+// and kbaHttpRequest callbacks are re-created from their source text in the page.
+const page = (role: string, name: string): BuildEntry => ({
+  role,
+  entry: `src/page/${name}.ts`,
+  out: `page/${name}.js`,
+  place: 'page',
+});
+
+const entries: BuildEntry[] = [
+  // the dev host's stand-in for the app's native injection: bridge objects, then the page scripts
+  page('page.hostShim', 'host-shim'),
+  page('page.base', 'base'),
+  page('page.stopMedia', 'stop-media'),
+  page('page.playbackRate', 'playback-rate'),
+  page('page.selectStart', 'select-start'),
+  page('page.selectEnd', 'select-end'),
+];
 
 export default entries;

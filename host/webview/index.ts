@@ -1,0 +1,177 @@
+/**
+ * The dev host's web views: pages of real headless Chromium (playwright-core), with the bridge
+ * objects, the app's page scripts and the host's stores behind them.
+ *
+ * Using them from another host module:
+ *
+ *   const views = host.service(WebViews);
+ *   const view = await views.open('https://example.com/', {
+ *     inject: ['page.form', { code: 'console.log(1)', when: 'ready' }],  // on every load, after the base script
+ *     settings: { isPc: true },              // per-view host settings (see settings.ts)
+ *     hidden: true,                          // a view the user does not see: no user scripts, no form capture
+ *     block: ['.png', 'google'],             // requests whose address contains one of these are not loaded
+ *   });
+ *   await view.evaluate('document.title');   // code text or a function, in the page's own scope
+ *   await view.inject('page.magnet');        // a one-shot script, now, in the top frame
+ *   await view.inject({ role: 'page.playbackRate', values: { '{playbackRate}': '2' } });
+ *   await view.settle();                     // loaded, network quiet, every report delivered
+ *   view.reports;                            // favicon, page source, magnets, form items, downloads, logs …
+ *   view.menu; await view.invokeMenu(space, name);
+ *   await view.close();
+ *
+ *   // page scripts on every load of every web view, chosen per address (ad blocking …);
+ *   // an injector's scripts run after the view's own, in registration order
+ *   const off = views.registerInjector((view, url) => [{ code, when: 'start' | 'ready' | 'load', top? }]);
+ *
+ *   // more bridge methods: on `kv_bridge_app`, or on a second object with a global name of your own
+ *   views.addBridgeMethods('kv_bridge_app', { myQuery: (call, a) => 'answer' });
+ *   views.addBridgeMethods('myBridge', { getThings: (call) => '[]' });
+ *   views.addBridgeMethods('kv_bridge_app', { myReport: (call, a) => {} }, 'report');  // no answer, never blocks
+ *
+ *   // every report of every view, as it arrives
+ *   views.on('report', (view, method, args) => …);
+ *
+ * Register injectors and bridge methods before opening the views that need them: a view takes
+ * the bridge objects and their method names when it opens. Injectors are asked on every load.
+ *
+ * Order of scripts in each document: the bridge objects, the page base script ("page.base"),
+ * one user-script runner per enabled plugin, form capture, the view's `inject` list, then the
+ * injectors' scripts. One Chromium per host, started on first use and closed with the host;
+ * one browser context per view (its own user agent and viewport), with cookies kept in step
+ * with the host's jar (cookies.ts).
+ */
+import { EventEmitter } from 'node:events';
+import type { Browser } from 'playwright-core';
+import type { Host } from '../host.ts';
+import { launchChromium } from './chromium.ts';
+import { loadSettings, saveSettings, type WebViewSettings } from './settings.ts';
+import { FormItems } from './reports.ts';
+import { WebView, type OpenOptions, type InjectedScript } from './view.ts';
+import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
+import { BRIDGE_NAME } from '../../src/page/bridge.ts';
+
+export { WebView } from './view.ts';
+export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun } from './view.ts';
+export type { BridgeHandler, BridgeCallContext } from './bridge-methods.ts';
+export type { WebViewSettings } from './settings.ts';
+export type { WebViewReports, FormItem, MagnetRecord, BlobDownload } from './reports.ts';
+export { fillTemplate, roleText } from './scripts.ts';
+
+export type Injector = (
+  view: WebView,
+  url: string,
+) => InjectedScript[] | null | undefined | Promise<InjectedScript[] | null | undefined>;
+
+export interface BridgeObjectMethods {
+  sync: Map<string, BridgeHandler>;
+  report: Map<string, BridgeHandler>;
+}
+
+export interface WebViewEvents {
+  report: [view: WebView, method: string, args: (string | null)[]];
+  open: [view: WebView];
+  close: [view: WebView];
+}
+
+export class WebViews extends EventEmitter<WebViewEvents> {
+  readonly host: Host;
+  readonly forms: FormItems;
+  readonly injectors: Injector[] = [];
+  /** bridge objects by global name */
+  readonly objects = new Map<string, BridgeObjectMethods>();
+  private browserPromise: Promise<Browser> | null = null;
+  private readonly views = new Set<WebView>();
+  private closed = false;
+
+  constructor(host: Host) {
+    super();
+    this.host = host;
+    this.forms = new FormItems(host);
+    const main: BridgeObjectMethods = { sync: new Map(), report: new Map() };
+    for (const [name, spec] of Object.entries(bridgeMethods)) main[spec.kind].set(name, spec.fn);
+    this.objects.set(BRIDGE_NAME, main);
+  }
+
+  /** The host's Chromium, started on first use. */
+  browser(): Promise<Browser> {
+    if (this.closed) return Promise.reject(new Error('the web views are closed'));
+    this.browserPromise ??= launchChromium().catch((e: unknown) => {
+      this.browserPromise = null;
+      throw e;
+    });
+    return this.browserPromise;
+  }
+
+  /** Opens a web view at url ("" or "about:blank" for an empty one) and waits for it to load. */
+  async open(url: string, options: OpenOptions = {}): Promise<WebView> {
+    const browser = await this.browser();
+    const view = new WebView(this, browser, options);
+    this.views.add(view);
+    try {
+      await view.start(url);
+    } catch (e) {
+      await view.close();
+      throw e;
+    }
+    this.emit('open', view);
+    return view;
+  }
+
+  /** The open views, oldest first. */
+  list(): WebView[] {
+    return [...this.views];
+  }
+
+  /** Adds page scripts to every load of every web view; answers a function that removes it. */
+  registerInjector(injector: Injector): () => void {
+    this.injectors.push(injector);
+    return () => {
+      const i = this.injectors.indexOf(injector);
+      if (i >= 0) this.injectors.splice(i, 1);
+    };
+  }
+
+  /**
+   * Adds methods to a bridge object (created when new). "sync" methods answer the page at once
+   * (a returned text, or null); "report" methods answer nothing and never block the page.
+   */
+  addBridgeMethods(
+    objectName: string,
+    methods: Record<string, BridgeHandler>,
+    kind: 'sync' | 'report' = 'sync',
+  ): void {
+    if (!/^[A-Za-z_$][\w$]*$/.test(objectName)) throw new Error(`"${objectName}" is not a global name`);
+    let obj = this.objects.get(objectName);
+    if (!obj) {
+      obj = { sync: new Map(), report: new Map() };
+      this.objects.set(objectName, obj);
+    }
+    for (const [name, fn] of Object.entries(methods)) {
+      obj.sync.delete(name);
+      obj.report.delete(name);
+      obj[kind].set(name, fn);
+    }
+  }
+
+  /** The host's web view settings (the defaults of every view). */
+  settings(): WebViewSettings {
+    return loadSettings(this.host);
+  }
+
+  updateSettings(patch: Partial<WebViewSettings>): WebViewSettings {
+    return saveSettings(this.host, patch);
+  }
+
+  /** @internal */
+  forget(view: WebView): void {
+    if (this.views.delete(view)) this.emit('close', view);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const v of [...this.views]) await v.close().catch(() => undefined);
+    const b = this.browserPromise;
+    this.browserPromise = null;
+    if (b) await (await b.catch(() => null))?.close();
+  }
+}

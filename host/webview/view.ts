@@ -1,0 +1,498 @@
+/**
+ * One web view: a Chromium page in its own browser context, with the bridge answered from
+ * Node, the page scripts injected in the app's order, and what the page reports recorded.
+ *
+ *   document ──sync XHR / queued reports──► route(https://bridge.invalid/*) ─► Sequencer ─► handlers
+ *   handlers ─► host stores (vars, items, files, cookies, engine) and this view's reports
+ *   host ─► page: callGlobal(frame, name, args) for callbacks and menu commands
+ */
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { WebViews } from './index.ts';
+import {
+  BRIDGE_ORIGIN,
+  type BridgeAnswer,
+  type BridgeConfig,
+  type BridgeRequest,
+} from '../../src/page/bridge.ts';
+import { roleText, fillTemplate } from './scripts.ts';
+import { type WebViewSettings } from './settings.ts';
+import { emptyReports, LIMITS, pushLimited, type WebViewReports } from './reports.ts';
+import { pullCookies, pushCookies } from './cookies.ts';
+import { USER_AGENTS } from '../net/http.ts';
+import { userScriptRunners } from './userscripts.ts';
+import type { BridgeCallContext } from './bridge-methods.ts';
+
+export type WhenToRun = 'start' | 'ready' | 'load';
+
+/** A page script: a built role (optionally a template with its values) or code text. */
+export interface InjectedScript {
+  role?: string;
+  code?: string;
+  /** placeholder → value, for templates (values are escaped for string literals) */
+  values?: Record<string, string>;
+  /** on every load: at document start (default), at document ready, or at the load event */
+  when?: WhenToRun;
+  /** top frame only (default: every frame) */
+  top?: boolean;
+  /** a name for the console and stack traces */
+  name?: string;
+}
+
+export interface OpenOptions {
+  /** roles or scripts for every load, after the base script, the user scripts and form capture */
+  inject?: (string | InjectedScript)[];
+  /** overrides of the host's web view settings for this view */
+  settings?: Partial<WebViewSettings>;
+  /** desktop mode (same as settings.isPc) */
+  desktop?: boolean;
+  /** a view the user does not see: no user scripts and no form capture unless asked for */
+  hidden?: boolean;
+  /** install the page base script (default true) */
+  base?: boolean;
+  /** user scripts of this view only, beside the enabled plugins: { name, text } */
+  userscripts?: { name: string; text: string }[];
+  /** requests whose address contains one of these texts are not loaded */
+  block?: string[];
+  /** what the first load waits for (default "load") */
+  waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
+  /** navigation time limit (default 30 000 ms) */
+  timeoutMs?: number;
+  viewport?: { width: number; height: number };
+}
+
+export interface MenuEntry {
+  space: string;
+  name: string;
+  functionName: string;
+}
+
+interface ResolvedScript {
+  code: string;
+  when: WhenToRun;
+  top: boolean;
+  name: string;
+}
+
+/** Handles each document's bridge requests in the order the document numbered them. */
+class Sequencer {
+  private readonly docs = new Map<string, { next: number; wake: Map<number, () => void> }>();
+  constructor(private readonly waitMs = 2000) {}
+
+  async run<T>(doc: string, seq: number, fn: () => Promise<T>): Promise<T> {
+    let d = this.docs.get(doc);
+    if (!d) {
+      d = { next: seq, wake: new Map() };
+      this.docs.set(doc, d);
+      if (this.docs.size > 500) this.docs.delete(this.docs.keys().next().value!);
+    }
+    const state = d;
+    if (seq > state.next) {
+      // an earlier request of this document is still on its way; wait for it, but not forever
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, this.waitMs);
+        state.wake.set(seq, () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    try {
+      return await fn();
+    } finally {
+      state.wake.delete(seq);
+      if (seq + 1 > state.next) state.next = seq + 1;
+      state.wake.get(state.next)?.();
+    }
+  }
+}
+
+const MOBILE_VIEWPORT = { width: 412, height: 915 };
+const DESKTOP_VIEWPORT = { width: 1366, height: 768 };
+
+export class WebView {
+  readonly id = randomUUID();
+  readonly views: WebViews;
+  readonly options: OpenOptions;
+  readonly settings: WebViewSettings;
+  readonly hidden: boolean;
+  readonly reports: WebViewReports = emptyReports();
+  readonly menu: MenuEntry[] = [];
+  /** addresses the current page loaded (`getUrls`) */
+  readonly loadedUrls: string[] = [];
+  /** the headers of the current page's own request (`getRequestHeaders0`) */
+  requestHeaders: Record<string, string> = {};
+  context!: BrowserContext;
+  page!: Page;
+  private readonly browser: Browser;
+  private readonly sequencer = new Sequencer();
+  private readonly knownCookies = new Set<string>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private closed = false;
+
+  constructor(views: WebViews, browser: Browser, options: OpenOptions) {
+    this.views = views;
+    this.browser = browser;
+    this.options = options;
+    this.hidden = options.hidden === true;
+    this.settings = { ...views.settings(), ...(options.settings ?? {}) };
+    if (options.desktop !== undefined) this.settings.isPc = options.desktop;
+  }
+
+  get host() {
+    return this.views.host;
+  }
+
+  get url(): string {
+    return this.page?.url() ?? '';
+  }
+
+  get userAgent(): string {
+    return this.settings.isPc ? USER_AGENTS.pc : USER_AGENTS.mobile;
+  }
+
+  /** @internal opens the context and the page, and loads url */
+  async start(url: string): Promise<void> {
+    const pc = this.settings.isPc;
+    this.context = await this.browser.newContext({
+      userAgent: this.userAgent,
+      viewport: this.options.viewport ?? (pc ? DESKTOP_VIEWPORT : MOBILE_VIEWPORT),
+      isMobile: !pc,
+      hasTouch: !pc,
+      // the app's bridge is not subject to a site's content security policy; ours is a request
+      bypassCSP: true,
+      locale: 'zh-CN',
+    });
+    await this.context.route(BRIDGE_ORIGIN + '/**', (route, request) => this.onBridge(route, request));
+    const block = (this.options.block ?? []).filter((b) => typeof b === 'string' && b !== '');
+    if (block.length) {
+      await this.context.route(
+        (u) => block.some((b) => u.href.includes(b)) && !u.href.startsWith(BRIDGE_ORIGIN),
+        (route) => route.abort('blockedbyclient'),
+      );
+    }
+    await this.context.addInitScript({ content: this.initScript() });
+    await pushCookies(this.host.http.jar, this.context);
+    this.page = await this.context.newPage();
+    this.watch(this.page);
+    if (url && url !== 'about:blank') await this.goto(url);
+  }
+
+  private watch(page: Page): void {
+    page.on('console', (m) =>
+      pushLimited(this.reports.console, { type: m.type(), text: m.text().slice(0, LIMITS.short) }),
+    );
+    page.on('pageerror', (e) =>
+      pushLimited(this.reports.pageErrors, String(e?.stack ?? e).slice(0, LIMITS.short)),
+    );
+    page.on('dialog', (d) => {
+      const accept = d.type() === 'alert' || (d.type() === 'confirm' && this.settings.confirm);
+      pushLimited(this.reports.dialogs, { type: d.type(), message: d.message(), accepted: accept });
+      (accept ? d.accept() : d.dismiss()).catch(() => undefined);
+    });
+    page.on('request', (r) => {
+      const u = r.url();
+      if (u.startsWith(BRIDGE_ORIGIN)) return;
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) {
+        this.loadedUrls.length = 0;
+        r.allHeaders().then(
+          (h) => (this.requestHeaders = h),
+          () => undefined,
+        );
+      }
+      if (this.loadedUrls.length < LIMITS.list) this.loadedUrls.push(u);
+    });
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) this.track(this.syncCookies());
+    });
+  }
+
+  /** The script installed into every document of this view, before any page script. */
+  private initScript(): string {
+    const objects: BridgeConfig['objects'] = {};
+    for (const [name, o] of this.views.objects)
+      objects[name] = { sync: [...o.sync.keys()], report: [...o.report.keys()] };
+    const scripts: ResolvedScript[] = [];
+    if (this.options.base !== false) scripts.push(this.resolve('page.base'));
+    const runUserScripts = this.settings.userscripts && !this.hidden;
+    for (const s of userScriptRunners(this.host, runUserScripts, this.options.userscripts ?? []))
+      scripts.push(s);
+    if (this.settings.formCapture && !this.hidden) scripts.push(this.resolve('page.form'));
+    for (const s of this.options.inject ?? []) scripts.push(this.resolve(s));
+    const config = { objects, scripts, dynamic: this.views.injectors.length > 0 };
+    const shim = roleText(this.host, 'page.hostShim');
+    // the JSON text stands where the quoted placeholder stood: a literal object
+    return shim.split(`"{{WEBVIEW_CONFIG}}"`).join(JSON.stringify(config).replace(/</g, '\\u003c'));
+  }
+
+  /** @internal a script of a role or of code text, ready to run */
+  resolve(s: string | InjectedScript): ResolvedScript {
+    const spec: InjectedScript = typeof s === 'string' ? { role: s } : s;
+    let code = spec.code ?? '';
+    if (spec.role) code = roleText(this.host, spec.role);
+    if (spec.values) code = fillTemplate(code, spec.values);
+    return {
+      code,
+      when: spec.when ?? 'start',
+      top: spec.top ?? false,
+      name: spec.name ?? spec.role ?? 'script',
+    };
+  }
+
+  /** @internal the injectors' scripts for one address */
+  async dynamicScripts(url: string): Promise<ResolvedScript[]> {
+    const out: ResolvedScript[] = [];
+    for (const injector of [...this.views.injectors]) {
+      try {
+        for (const s of (await injector(this, url)) ?? []) out.push(this.resolve(s));
+      } catch (e) {
+        pushLimited(this.reports.pageErrors, `an injector failed for ${url}: ${(e as Error).message}`);
+      }
+    }
+    return out;
+  }
+
+  private async onBridge(route: Route, request: Request): Promise<void> {
+    const u = new URL(request.url());
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+    if (u.pathname === '/resource' && request.method() === 'GET') return this.serveResource(route, u);
+    if (request.method() === 'OPTIONS') {
+      return route.fulfill({ status: 204, headers: { ...cors, 'Access-Control-Allow-Headers': '*' } });
+    }
+    let answer: BridgeAnswer;
+    const body = request.postData() ?? '';
+    try {
+      if (body.length > LIMITS.request) throw new Error('the request is too large');
+      const req = JSON.parse(body) as BridgeRequest;
+      if (
+        !req ||
+        typeof req.doc !== 'string' ||
+        typeof req.seq !== 'number' ||
+        !Array.isArray(req.calls) ||
+        req.calls.some((c) => !c || typeof c.o !== 'string' || typeof c.m !== 'string' || !Array.isArray(c.a))
+      ) {
+        throw new Error('not a bridge request');
+      }
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        /* a worker's request */
+      }
+      const wantAnswer = u.pathname === '/call';
+      answer = await this.sequencer.run(req.doc, req.seq, () => this.dispatch(req, frame, wantAnswer));
+    } catch (e) {
+      answer = { ok: false, error: (e as Error).message };
+    }
+    await route
+      .fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(answer) })
+      .catch(() => undefined);
+  }
+
+  private async dispatch(
+    req: BridgeRequest,
+    frame: Frame | null,
+    wantAnswer: boolean,
+  ): Promise<BridgeAnswer> {
+    let last: BridgeAnswer = { ok: true, value: null };
+    const url = typeof req.url === 'string' ? req.url.slice(0, LIMITS.url) : '';
+    const ctx: BridgeCallContext = {
+      view: this,
+      frame: frame ?? this.page.mainFrame(),
+      url,
+      host: this.host,
+    };
+    for (let i = 0; i < req.calls.length; i++) {
+      const c = req.calls[i];
+      const args = c.a.map((a) => (typeof a === 'string' ? a : null));
+      const isAnswered = wantAnswer && i === req.calls.length - 1;
+      if (c.o === '' && c.m === 'scripts' && isAnswered) {
+        const list = await this.dynamicScripts(url);
+        return { ok: true, value: JSON.stringify(list) };
+      }
+      const obj = this.views.objects.get(c.o);
+      const fn = obj?.sync.get(c.m) ?? obj?.report.get(c.m);
+      if (!fn) {
+        last = { ok: false, error: `the bridge has no method ${c.o}.${c.m}` };
+        continue;
+      }
+      try {
+        const value = await fn(ctx, ...args);
+        last = { ok: true, value: typeof value === 'string' ? value : value === null ? null : null };
+        if (obj?.report.has(c.m)) this.views.emit('report', this, c.m, args);
+      } catch (e) {
+        const msg = (e as Error).message ?? String(e);
+        pushLimited(this.reports.pageErrors, `${c.o}.${c.m}: ${msg}`);
+        last = { ok: false, error: msg };
+      }
+    }
+    return last;
+  }
+
+  private async serveResource(route: Route, u: URL): Promise<void> {
+    const loc = u.searchParams.get('u') ?? '';
+    try {
+      const bytes = this.host.files.readBytes(loc);
+      if (!bytes)
+        return void (await route.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': '*' } }));
+      await route.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, body: bytes });
+    } catch {
+      await route.fulfill({ status: 403, headers: { 'Access-Control-Allow-Origin': '*' } });
+    }
+  }
+
+  /** @internal keeps a background task (an async bridge call) so that `settle` can wait for it */
+  track<T>(p: Promise<T>): Promise<T> {
+    const q = p.catch((e: unknown) => {
+      pushLimited(this.reports.pageErrors, String((e as Error)?.message ?? e));
+    });
+    this.pending.add(q);
+    void q.finally(() => this.pending.delete(q));
+    return p;
+  }
+
+  /** Loads an address ("vemto://files/…" and "vemto://assets/…" open the local file). */
+  async goto(url: string): Promise<void> {
+    const target = url.startsWith('vemto://') ? this.host.files.fileUrl(url) : url;
+    await this.page.goto(target, {
+      waitUntil: this.options.waitUntil ?? 'load',
+      timeout: this.options.timeoutMs ?? 30_000,
+    });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({
+      waitUntil: this.options.waitUntil ?? 'load',
+      timeout: this.options.timeoutMs ?? 30_000,
+    });
+  }
+
+  /** Evaluates code text (or a function with one argument) in the top frame's page scope. */
+  evaluate<T = unknown>(code: string): Promise<T>;
+  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
+  evaluate<T>(fn: (() => T | Promise<T>) | string): Promise<T>;
+  evaluate(code: unknown, arg?: unknown): Promise<unknown> {
+    return this.page.evaluate(code as never, arg as never);
+  }
+
+  /** Runs a page script now (a one-shot utility, or a role with its template values) in the top frame. */
+  async inject(script: string | InjectedScript, values?: Record<string, string>): Promise<void> {
+    const spec: InjectedScript = typeof script === 'string' ? { role: script, values } : { ...script };
+    const s = this.resolve(spec);
+    await this.page.mainFrame().evaluate(
+      ([code, name]) => {
+        try {
+          (0, eval)(code + '\n//# sourceURL=vemto:' + name);
+        } catch (e) {
+          console.error(name + ':', e);
+        }
+      },
+      [s.code, s.name] as const,
+    );
+  }
+
+  /** Calls a page global function of a frame with text arguments; false when there is none. */
+  async callGlobal(frame: Frame, name: string, args: (string | null)[]): Promise<boolean> {
+    if (typeof name !== 'string' || name === '' || name.length > 512) return false;
+    try {
+      return await frame.evaluate(
+        ([n, a]) => {
+          const f = (window as unknown as Record<string, unknown>)[n];
+          if (typeof f !== 'function') return false;
+          (f as (...x: unknown[]) => unknown).apply(window, a);
+          return true;
+        },
+        [name, args] as const,
+      );
+    } catch (e) {
+      pushLimited(this.reports.pageErrors, `calling ${name}: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  /**
+   * Invokes a page menu entry: calls its page global. An entry without a function (the
+   * user-script manager's "管理插件") is the host's own: it is recorded as a navigation to
+   * the plugin list. Answers whether the entry exists.
+   */
+  async invokeMenu(space: string, name: string): Promise<boolean> {
+    const e = this.menu.find((m) => m.space === space && m.name === name);
+    if (!e) return false;
+    if (e.functionName === '') {
+      pushLimited(this.reports.navigation, {
+        method: 'toDetailPage',
+        args: ['管理插件', 'vemto://plugins', space],
+      });
+      return true;
+    }
+    await this.callGlobal(this.page.mainFrame(), e.functionName, []);
+    return true;
+  }
+
+  /** Pulls the cookies pages set into the host's jar and pushes the jar back. */
+  async syncCookies(): Promise<void> {
+    if (this.closed) return;
+    await pullCookies(this.host.http.jar, this.context, this.knownCookies);
+    await pushCookies(this.host.http.jar, this.context);
+  }
+
+  /** Waits until every document's queued reports reached the host. */
+  async flushReports(): Promise<void> {
+    for (const f of this.page.frames()) {
+      await f
+        .evaluate(() => {
+          const b = (window as unknown as { kv_bridge_app?: { isPc(): string } }).kv_bridge_app;
+          b?.isPc();
+        })
+        .catch(() => undefined);
+    }
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  /**
+   * Waits for the page to settle: loaded, no request for `quietMs`, every report delivered
+   * and every asynchronous bridge call answered.
+   */
+  async settle({ quietMs = 300, timeoutMs = 10_000 } = {}): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    await this.page.waitForLoadState('load', { timeout: timeoutMs }).catch(() => undefined);
+    let inflight = 0;
+    let last = Date.now();
+    const up = () => {
+      inflight++;
+      last = Date.now();
+    };
+    const down = () => {
+      inflight = Math.max(0, inflight - 1);
+      last = Date.now();
+    };
+    this.page.on('request', up);
+    this.page.on('requestfinished', down);
+    this.page.on('requestfailed', down);
+    try {
+      while (Date.now() < deadline && (inflight > 0 || Date.now() - last < quietMs)) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      this.page.off('request', up);
+      this.page.off('requestfinished', down);
+      this.page.off('requestfailed', down);
+    }
+    await this.flushReports();
+    await this.syncCookies().catch(() => undefined);
+  }
+
+  async screenshot(path: string): Promise<void> {
+    const png = await this.page.screenshot({ fullPage: true });
+    writeFileSync(path, png);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.syncCookies().catch(() => undefined);
+    this.closed = true;
+    await this.context?.close().catch(() => undefined);
+    this.views.forget(this);
+  }
+}
