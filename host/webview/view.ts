@@ -16,7 +16,7 @@ import {
   type BridgeConfig,
   type BridgeRequest,
 } from '../../src/page/bridge.ts';
-import { roleText, fillTemplate } from './scripts.ts';
+import { roleText, fillTemplate, MissingScriptError } from './scripts.ts';
 import { type WebViewSettings } from './settings.ts';
 import { emptyReports, LIMITS, pushLimited, type WebViewReports } from './reports.ts';
 import { pullCookies, pushCookies } from './cookies.ts';
@@ -215,10 +215,21 @@ export class WebView {
       objects[name] = { sync: [...o.sync.keys()], report: [...o.report.keys()] };
     const scripts: ResolvedScript[] = [];
     if (this.options.base !== false) scripts.push(this.resolve('page.base'));
+    // what the settings ask for is skipped, with a note, when its script is not built
+    const optional = (fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        if (!(e instanceof MissingScriptError)) throw e;
+        pushLimited(this.reports.pageErrors, e.message);
+      }
+    };
     const runUserScripts = this.settings.userscripts && !this.hidden;
-    for (const s of userScriptRunners(this.host, runUserScripts, this.options.userscripts ?? []))
-      scripts.push(s);
-    if (this.settings.formCapture && !this.hidden) scripts.push(this.resolve('page.form'));
+    optional(() => {
+      for (const s of userScriptRunners(this.host, runUserScripts, this.options.userscripts ?? []))
+        scripts.push(s);
+    });
+    if (this.settings.formCapture && !this.hidden) optional(() => scripts.push(this.resolve('page.form')));
     for (const s of this.options.inject ?? []) scripts.push(this.resolve(s));
     const config = { objects, scripts, dynamic: this.views.injectors.length > 0 };
     const shim = roleText(this.host, 'page.hostShim');
