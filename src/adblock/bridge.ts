@@ -1,0 +1,19 @@
+/**
+ * The few bridge methods the ad-blocking scripts call, looked up on the page's `kv_bridge_app`
+ * at call time (the host may install it after our scripts). Every argument is text; a missing
+ * bridge or method makes a call a no-op that answers undefined.
+ */
+export type BridgeCall = (method: string, ...args: string[]) => string | undefined;
+
+export function bridgeObject(name = 'kv_bridge_app'): Record<string, unknown> | undefined {
+  const b = (window as unknown as Record<string, unknown>)[name];
+  return b && (typeof b === 'object' || typeof b === 'function') ? (b as Record<string, unknown>) : undefined;
+}
+
+export const callBridge: BridgeCall = (method, ...args) => {
+  const b = bridgeObject();
+  const fn = b?.[method];
+  if (typeof fn !== 'function') return undefined;
+  const answer = (fn as (...a: string[]) => unknown).apply(b, args);
+  return answer === undefined || answer === null ? undefined : String(answer);
+};
