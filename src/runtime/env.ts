@@ -1,3 +1,7 @@
-// The environment extensions, evaluated after the Action-URL builder in every rule run.
-// The slot is kept; its contents come with the rule environment.
-export {};
+// The environment extensions, evaluated after the Action-URL builder in every rule run. The
+// pieces install in this order: the extensions proper (the display-name swap comes first of
+// all), the typed global map, the stream and network helpers, the reader extraction.
+import './env-core.ts';
+import './env-globalmap.ts';
+import './stream.ts';
+import './reader.ts';

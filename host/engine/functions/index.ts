@@ -8,3 +8,7 @@ import './rules.ts';
 import './modules.ts';
 import './crypto.ts';
 import './parse.ts';
+import './globalmap.ts';
+import './stream.ts';
+import './batch.ts';
+import './epub.ts';
