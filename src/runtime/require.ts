@@ -131,14 +131,18 @@ export function createRequire($: ActionUrlToolkit, host: LoaderHost): RequireFun
       return stripJs(rule === undefined || rule === null ? '' : String(rule));
     }
     const network = path.indexOf('http') === 0;
-    if (host.fileExist(id) || id.indexOf(ASSETS) === 0) {
+    // a query on a local location ("…/conf.json?v=2") only tells copies apart; the file has no query
+    const q = id.indexOf('?');
+    const file =
+      q > 0 && !network && !host.fileExist(id) && host.fileExist(id.slice(0, q)) ? id.slice(0, q) : id;
+    if (file !== id || host.fileExist(id) || id.indexOf(ASSETS) === 0) {
       let code: string | undefined;
       if (m.time !== undefined && m.time !== null) {
         code = host.fetchCache(path, m.time, m.headers);
         // a renewal that brings no script keeps the local copy in use
         if (network && !looksLikeScript(code)) code = undefined;
       }
-      if (code === undefined) code = host.request(id);
+      if (code === undefined) code = host.request(file);
       if (network) report(m);
       return stripJs(code);
     }
