@@ -1,0 +1,4 @@
+/** Page script of the plain viewer (`codeText`). */
+import { showPlain } from './viewer.ts';
+
+showPlain(document.getElementById('code')!);
