@@ -13,6 +13,10 @@ const entries: BuildEntry[] = [
   // the dev host's stand-in for the app's native injection: bridge objects, then the page scripts
   page('page.hostShim', 'host-shim'),
   page('page.base', 'base'),
+  page('page.userscript', 'userscript'),
+  page('page.form', 'form'),
+  page('page.magnet', 'magnet'),
+  page('page.blob', 'blob'),
   page('page.stopMedia', 'stop-media'),
   page('page.playbackRate', 'playback-rate'),
   page('page.selectStart', 'select-start'),
