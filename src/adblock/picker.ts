@@ -36,8 +36,12 @@ function styleOf(el: Element | undefined): CSSStyleDeclaration | undefined {
 }
 
 function restoreColour(): void {
-  const style = styleOf(w.cutSelectObj);
-  if (style && typeof w.raw_backcolor === 'string') style.backgroundColor = w.raw_backcolor;
+  const el = w.cutSelectObj;
+  const style = styleOf(el);
+  if (!el || !style || typeof w.raw_backcolor !== 'string') return;
+  style.backgroundColor = w.raw_backcolor;
+  // leave no empty style attribute behind on an element that had none
+  if (style.cssText === '' && el.getAttribute('style') === '') el.removeAttribute('style');
 }
 
 function select(el: Element | null | undefined): void {
@@ -195,7 +199,8 @@ function getImgUrls(): void {
   const kept: string[] = [];
   for (const img of Array.from(document.images)) {
     const dataSrc = img.getAttribute('data-src');
-    let candidate: string | undefined = dataSrc ? dataSrc : img.src;
+    // an absent or empty src attribute has no picture (its resolved form would be the page itself)
+    let candidate: string | undefined = dataSrc ? dataSrc : img.getAttribute('src') ? img.src : undefined;
     if (candidate && candidate.length > 1) candidate = resolved(candidate);
     if (!candidate || candidate.length < 5 || gathered.indexOf('&&' + candidate) >= 0) continue;
     gathered += '&&' + candidate;
