@@ -134,4 +134,6 @@ interface VemtoToolkit {
   [member: string]: any;
 }
 
+// a global of the rule run: only `var` declares one
+// eslint-disable-next-line no-var
 declare var $: VemtoToolkit;
