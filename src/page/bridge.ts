@@ -225,7 +225,9 @@ export function installBridge(
     const calls = queue;
     queue = [];
     sending = true;
-    fetchFn(BRIDGE_ORIGIN + '/report', { method: 'POST', body: body(calls), keepalive: true })
+    const text = body(calls);
+    // keepalive lets a report outlive the page, but only for small bodies
+    fetchFn(BRIDGE_ORIGIN + '/report', { method: 'POST', body: text, keepalive: text.length < 32 * 1024 })
       .catch(() => undefined)
       .then(() => {
         sending = false;
