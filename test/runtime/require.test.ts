@@ -2,7 +2,7 @@
 // by a local server and kept under vemto://files/libs/.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildRuntime, fails, newHost, ok, rule } from './support.ts';
 import { serve, type TestServer } from '../support/server.ts';
@@ -280,7 +280,7 @@ describe('network modules', () => {
     expect(existsSync(libFile(url))).toBe(true);
   });
 
-  it('take a number as third argument as the time, renewing through fetchCache', async () => {
+  it('take a number as third argument as the time, renewing the local copy through fetchCache', async () => {
     const url = site.url + '/members.js?v=time';
     await ok(host, `$.require(${JSON.stringify(url)})`, { rule: R }); // the local copy
     expect(hits.get('/members.js')).toBe(1);
@@ -290,9 +290,12 @@ describe('network modules', () => {
       { rule: R },
     );
     expect((r.value as string[])[0]).toBe('你好甲');
-    expect(hits.get('/members.js')).toBe(2); // fetchCache fetched its own copy
+    expect(hits.get('/members.js')).toBe(1); // the copy is younger than 24 hours
+    const old = (Date.now() - 25 * 3600_000) / 1000;
+    utimesSync(libFile(url), old, old);
     await ok(host, `$.require(${JSON.stringify(url)}, null, 24)`, { rule: R });
-    expect(hits.get('/members.js')).toBe(2); // and keeps it for 24 hours
+    expect(hits.get('/members.js')).toBe(2); // older than 24 hours: renewed in place
+    expect(statSync(libFile(url)).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('fall back to the local copy when a renewal brings no script', async () => {

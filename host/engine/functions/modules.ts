@@ -3,7 +3,7 @@
  *
  * Code blocks are named files of the data folder: `requirejs(id)` runs
  * `vemto://files/blocks/<id>.js` (or, for an id that is the MD5 of a URL, the copy that
- * `fetchCache` keeps for that URL) and answers its exports. `require(location)` runs the
+ * `fetchCache` keeps for that URL in `vemto://files/libs/`) and answers its exports. `require(location)` runs the
  * code at a file location or network address the same way. A block runs as the body of a
  * function of (module, exports) with `exports` as receiver, like a CommonJS module.
  */
@@ -27,7 +27,7 @@ function asModule(code: string, name: string): GuestExpression {
 
 function blockCode(ctx: HostCallContext, id: string): string | null {
   if (!/^[\w.@-]+$/.test(id)) throw new HostCallError(`the code block name "${id}" is not a plain name`);
-  for (const loc of [BLOCKS + id + '.js', BLOCKS + id, `vemto://files/_cache/fetchCache/${id}`]) {
+  for (const loc of [BLOCKS + id + '.js', BLOCKS + id, `vemto://files/libs/${id}.js`]) {
     if (existsSync(ctx.host.files.path(loc))) return ctx.host.files.read(loc);
   }
   return null;

@@ -75,8 +75,12 @@ const netTimeout = (args: unknown[]) => {
   return (typeof t === 'number' && t > 0 ? t : DEFAULT_TIMEOUT_MS) + 1000;
 };
 
-/** Where `fetchCache` keeps its copies: one file per URL, named by the URL's MD5. */
-export const fetchCacheLocation = (url: string) => `vemto://files/_cache/fetchCache/${md5Hex(url)}`;
+/**
+ * Where `fetchCache` keeps its copies: one file per URL, named by the URL's MD5, in the same
+ * place as the module loader's copies of network modules, so that renewing a module with a
+ * caching period renews the very copy later runs load.
+ */
+export const fetchCacheLocation = (url: string) => `vemto://files/libs/${md5Hex(url)}.js`;
 
 export async function fetchCache(
   ctx: HostCallContext,
