@@ -106,9 +106,13 @@ function onCanPlay(): void {
   const player = art!;
   if (player.video.paused) void player.play().catch(() => {});
   if (shownOnce) return;
-  try {
-    player.fullscreen = true;
-  } catch {}
+  // browsers grant full screen only while the user is interacting with the page
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  if (!activation || activation.isActive) {
+    try {
+      player.fullscreen = true;
+    } catch {}
+  }
   const lastUrl = localStorage.getItem('last_url');
   const lastPos = localStorage.getItem('last_pos');
   if (lastUrl !== null && lastPos !== null && lastUrl === currentUrl) {
