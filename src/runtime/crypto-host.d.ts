@@ -3,13 +3,15 @@
  * global object `_crypto`. The crypto module (`Data`, `Digest`, `AES`, `DES`, `DESede`) is
  * built on them; rule code should use that module rather than call these directly.
  *
- * Bytes travel as arrays of numbers. Any byte values may be sent (each is taken modulo 256,
- * so -1 and 255 are the same byte); answers are always signed bytes, -128..127.
+ * Bytes travel as `HeldBytes`: one line of standard Base64 text with its padding, the form
+ * the module keeps them in (a text crosses into the host in one copy). Arrays of byte values
+ * cross only through `fromBytes` (any values, each taken modulo 256, so -1 and 255 are the
+ * same byte) and `toBytes` (signed bytes, -128..127).
  * Every failure throws an Error whose message says what was wrong.
  */
 
-/** An array of byte values; answers hold signed bytes (-128..127). */
-type HostBytes = number[];
+/** Bytes as one line of standard Base64 text with padding ("" for none). */
+type HeldBytes = string;
 
 /** A byte stream of the host (an image's bytes, for one), as it crosses into rule code. */
 interface HostByteStream {
@@ -24,18 +26,26 @@ interface CryptoHost {
    * mark), "UTF-16BE", "UTF-16LE", "ISO-8859-1" ("Latin-1") or "US-ASCII". Characters the
    * charset cannot hold become "?".
    */
-  encode(text: string, charset?: string): HostBytes;
+  encode(text: string, charset?: string): HeldBytes;
   /** Decodes bytes in a charset (as for `encode`; "UTF-16" honours a byte-order mark). */
-  decode(bytes: HostBytes, charset?: string): string;
+  decode(bytes: HeldBytes, charset?: string): string;
+  /** Bytes of hex text, two digits per byte, either letter case. */
+  fromHex(hex: string): HeldBytes;
+  /** Lowercase hex, two digits per byte. */
+  toHex(bytes: HeldBytes): string;
+  /** Bytes of an array of byte values. */
+  fromBytes(values: number[]): HeldBytes;
+  /** The signed byte values (-128..127). */
+  toBytes(bytes: HeldBytes): number[];
   /**
    * Base64 of bytes with the platform's flags (sums of: NO_PADDING 1, NO_WRAP 2, CRLF 4,
    * URL_SAFE 8). The default (0) ends every 76 characters and the text with a line feed.
    */
-  base64Encode(bytes: HostBytes, flags?: number): string;
+  base64Encode(bytes: HeldBytes, flags?: number): string;
   /** Bytes of Base64 text; line breaks and other characters outside the alphabet are skipped. */
-  base64Decode(text: string, flags?: number): HostBytes;
+  base64Decode(text: string, flags?: number): HeldBytes;
   /** Lowercase hex digest: "MD2", "MD5", "SHA-1", "SHA-224", "SHA-256", "SHA-384", "SHA-512", "SHA-512/224", "SHA-512/256", "SHA3-256" … */
-  digest(algorithm: string, bytes: HostBytes): string;
+  digest(algorithm: string, bytes: HeldBytes): string;
   /**
    * Runs a block cipher over the whole data. `transformation` is "AES", "DES" or "DESede"
    * alone (ECB with PKCS5Padding) or "cipher/mode/padding" with the modes ECB, CBC, CFB,
@@ -46,14 +56,14 @@ interface CryptoHost {
   cipher(
     transformation: string,
     operation: 'encrypt' | 'decrypt',
-    key: HostBytes,
-    iv: HostBytes | null,
-    data: HostBytes,
-  ): HostBytes;
+    key: HeldBytes,
+    iv: HeldBytes | null,
+    data: HeldBytes,
+  ): HeldBytes;
   /** A host stream over the bytes. */
-  streamOf(bytes: HostBytes): HostByteStream;
+  streamOf(bytes: HeldBytes): HostByteStream;
   /** All bytes of a host stream. */
-  readStream(stream: HostByteStream): HostBytes;
+  readStream(stream: HostByteStream): HeldBytes;
 }
 
 declare const _crypto: CryptoHost;

@@ -12,12 +12,13 @@
  *                               toDigest ─▶ Digest ◀──┘ └── AES / DES / DESede .encrypt / .decrypt
  *                                 └─ md5() … sha512() ─▶ hex          └─ _crypto.cipher
  *
- * A Data keeps signed bytes (-128..127), as the platform does; they go to the host and come
- * back as plain arrays of numbers.
+ * A Data's bytes are signed (-128..127) as the platform keeps them; inside, a Data holds them
+ * as one line of Base64 text, the form in which they go to the host and come back.
  */
 export {};
 
-type Bytes = number[];
+/** bytes as the host takes and gives them: one line of Base64 text */
+type Held = string;
 type BytesLike = ArrayLike<number>;
 type DataLike = Data | string | BytesLike;
 
@@ -44,44 +45,35 @@ const Base64Flags = Object.freeze({
   URL_SAFE: 8,
 });
 
-function signedByte(v: number): number {
-  return ((v & 0xff) << 24) >> 24;
-}
-
-function toSigned(src: BytesLike): Bytes {
-  const out: Bytes = new Array(src.length);
-  for (let i = 0; i < src.length; i++) out[i] = signedByte(src[i]);
-  return out;
-}
-
 function text(v: unknown, what: string): string {
   if (v === undefined || v === null) throw new TypeError(what + ' must not be null');
   return String(v);
 }
 
-const HEX = '0123456789abcdef';
-
-/** A Data over signed bytes from the host, kept without a copy. */
-function wrap(bytes: Bytes): Data {
+/** A Data over bytes the host hands back (their Base64 form), kept as they are. */
+function wrap(held: Held): Data {
   const d = new Data();
-  (d as unknown as { bytes: Bytes }).bytes = bytes;
+  (d as unknown as { held: Held }).held = held;
   return d;
 }
 
-/** The bytes a Data holds, without a copy (for handing them to the host). */
-function raw(d: Data): Bytes {
-  return (d as unknown as { bytes: Bytes }).bytes;
+/** The bytes of a Data in the form the host takes. */
+function heldOf(d: Data): Held {
+  return (d as unknown as { held: Held }).held;
 }
 
-/** One byte array; texts and bytes cross only through it. */
+/**
+ * One byte array; texts and bytes cross only through it. The bytes are kept the way the host
+ * takes them (one line of Base64), so that handing them over costs one text, not a loop.
+ */
 class Data {
   static readonly Base64Flags = Base64Flags;
 
-  private bytes: Bytes;
+  private held: Held;
 
   /** A Data over a copy of the byte values (signed or unsigned, each taken modulo 256). */
   constructor(bytes?: BytesLike) {
-    this.bytes = bytes ? toSigned(bytes) : [];
+    this.held = bytes && bytes.length ? _crypto.fromBytes(Array.from(bytes)) : '';
   }
 
   static parseStr(s: string, charset?: string): Data {
@@ -106,13 +98,7 @@ class Data {
 
   /** Hex text, two digits per byte, either letter case. */
   static parseHex(s: string): Data {
-    const hex = text(s, 'hex text');
-    if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) {
-      throw new Error('Invalid hex text: ' + (hex.length > 40 ? hex.slice(0, 40) + '…' : hex));
-    }
-    const out: Bytes = new Array(hex.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = signedByte(parseInt(hex.substr(i * 2, 2), 16));
-    return wrap(out);
+    return wrap(_crypto.fromHex(text(s, 'hex text')));
   }
 
   static parseBase64(s: string, flags?: number): Data {
@@ -126,19 +112,16 @@ class Data {
   }
 
   toHex(): string {
-    const b = this.bytes;
-    let s = '';
-    for (let i = 0; i < b.length; i++) s += HEX[(b[i] >> 4) & 15] + HEX[b[i] & 15];
-    return s;
+    return _crypto.toHex(this.held);
   }
 
-  /** A copy of the signed bytes. */
-  toBytes(): Bytes {
-    return this.bytes.slice();
+  /** The signed bytes (-128..127), as a new array. */
+  toBytes(): number[] {
+    return this.held ? _crypto.toBytes(this.held) : [];
   }
 
   toString(charset?: string): string {
-    return _crypto.decode(this.bytes, charset || 'UTF-8');
+    return _crypto.decode(this.held, charset || 'UTF-8');
   }
 
   toLatin1(): string {
@@ -154,7 +137,7 @@ class Data {
   }
 
   toBase64(flags?: number): string {
-    return _crypto.base64Encode(this.bytes, flags || 0);
+    return _crypto.base64Encode(this.held, flags || 0);
   }
 
   toDigest(): Digest {
@@ -163,36 +146,38 @@ class Data {
 
   /** A host stream over the bytes. */
   toInputStream(): HostByteStream {
-    return _crypto.streamOf(this.bytes);
+    return _crypto.streamOf(this.held);
   }
 
   /** The byte values 0..255. */
   toUint8Array(): Uint8Array {
-    return new Uint8Array(this.bytes);
+    return new Uint8Array(this.toBytes());
   }
 
   /** Replaces the bytes by the Base64 decoding of their UTF-8 text. */
   base64Decode(flags?: number): this {
-    this.bytes = _crypto.base64Decode(this.toString('UTF-8'), flags || 0);
+    this.held = _crypto.base64Decode(this.toString('UTF-8'), flags || 0);
     return this;
   }
 
   /** Replaces the bytes by their Base64 encoding. */
   base64Encode(flags?: number): this {
-    this.bytes = _crypto.encode(this.toBase64(flags), 'US-ASCII');
+    this.held = _crypto.encode(this.toBase64(flags), 'US-ASCII');
     return this;
   }
 
   length(): number {
-    return this.bytes.length;
+    const h = this.held;
+    const pad = h.charAt(h.length - 2) === '=' ? 2 : h.charAt(h.length - 1) === '=' ? 1 : 0;
+    return (h.length / 4) * 3 - pad;
   }
 }
 
-/** Bytes of a Data, of a text (as UTF-8) or of an array of byte values. */
-function bytesOf(v: DataLike, what: string): Bytes {
-  if (v instanceof Data) return raw(v);
-  if (typeof v === 'string') return raw(Data.parseUTF8(v));
-  if (v && typeof v === 'object' && typeof v.length === 'number') return toSigned(v);
+/** Bytes of a Data, of a text (as UTF-8) or of an array of byte values, as the host takes them. */
+function bytesOf(v: DataLike, what: string): Held {
+  if (v instanceof Data) return heldOf(v);
+  if (typeof v === 'string') return heldOf(Data.parseUTF8(v));
+  if (v && typeof v === 'object' && typeof v.length === 'number') return heldOf(new Data(v));
   throw new TypeError(what + ' must be a Data');
 }
 
@@ -202,7 +187,7 @@ class Digest {
 
   /** A Digest of a Data (a text is taken as UTF-8). */
   constructor(data: DataLike) {
-    this.data = data instanceof Data ? data : new Data(bytesOf(data, 'data'));
+    this.data = data instanceof Data ? data : wrap(bytesOf(data, 'data'));
   }
 
   /** The digest of the data by any algorithm name the platform knows ("SHA-256", "SHA3-512" …). */
@@ -251,21 +236,21 @@ const KEY_LENGTHS: Record<string, number[]> = { AES: [16, 24, 32], DESede: [24],
  * and the platform's cipher runs over it in one step.
  */
 function crypt(name: string, encrypt: boolean, data: DataLike, key: DataLike, option?: CipherOption): Data {
-  const keyBytes = key === undefined || key === null ? [] : bytesOf(key, 'key');
-  if (!keyBytes.length) throw new Error('Key must not be null or empty.');
+  const keyBytes = key === undefined || key === null ? '' : bytesOf(key, 'key');
+  if (!keyBytes) throw new Error('Key must not be null or empty.');
   const mode = option && option.mode ? String(option.mode) : '';
   if (mode && mode.indexOf(name) !== 0) throw new Error('Invalid mode.');
   const lengths = KEY_LENGTHS[name];
   if (!lengths) throw new Error('Invalid cipher type.');
-  if (lengths.indexOf(keyBytes.length) < 0) {
+  if (lengths.indexOf(wrap(keyBytes).length()) < 0) {
     throw new Error(
       'Invalid key length. Key length must be ' + lengths.join(' or ') + ' bytes for ' + name + '.',
     );
   }
   if (data === undefined || data === null) throw new TypeError('data must not be null');
-  let input: Bytes;
-  if (data instanceof Data) input = raw(data);
-  else if (typeof data === 'string') input = raw(encrypt ? Data.parseUTF8(data) : Data.parseBase64(data));
+  let input: Held;
+  if (data instanceof Data) input = heldOf(data);
+  else if (typeof data === 'string') input = heldOf(encrypt ? Data.parseUTF8(data) : Data.parseBase64(data));
   else input = bytesOf(data, 'data');
   const iv = option && option.iv !== undefined && option.iv !== null ? bytesOf(option.iv, 'iv') : null;
   return wrap(_crypto.cipher(mode || name, encrypt ? 'encrypt' : 'decrypt', keyBytes, iv, input));

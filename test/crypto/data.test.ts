@@ -242,11 +242,13 @@ describe('Digest', () => {
     const out = await h.value(`
       var d = C.Data.parseUTF8('abc');
       [C.Digest.digest(d, 'SHA-512/256'), C.Digest.digest(d, 'SHA3-256'), C.Digest.digest(d, 'sha1') === d.toDigest().sha1(),
-       C.Digest.digest('abc', 'MD5')]`);
+       C.Digest.digest('abc', 'MD5'), new C.Digest('abc').md5(), new C.Digest([97, 98, 99]).md5()]`);
     expect(out).toEqual([
       '53048e2681941ef99b2e29b76b4c7dabe4c2d0c634fc6d46e0e2f13107e7af23',
       '3a985da74fe225b2045c172d6bd390bd855f086e3e9d525b46bfe24511431532',
       true,
+      '900150983cd24fb0d6963f7d28e17f72',
+      '900150983cd24fb0d6963f7d28e17f72',
       '900150983cd24fb0d6963f7d28e17f72',
     ]);
     expect(await h.error(`C.Digest.digest(C.Data.parseUTF8('abc'), 'WHIRLPOOL-9')`)).toBe(

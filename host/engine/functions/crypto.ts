@@ -2,13 +2,16 @@
  * The platform crypto services behind the crypto module: character sets, Base64 with the
  * platform's flag set, message digests, the block ciphers AES, DES and DESede, and byte streams.
  *
- *   guest `_crypto.*` ──byte arrays──▶ bytes() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
- *                     ◀─signed bytes── signed() ◀─ Buffer ◀┘
+ *   guest `_crypto.*` ──Base64 text──▶ held() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
+ *                     ◀─Base64 text── hold() ◀─ Buffer ◀┘
  *
- * Bytes cross the engine boundary as arrays of numbers. The guest may send any byte values
- * (each taken modulo 256, so signed and unsigned forms both work) and always gets back signed
- * bytes (-128..127), the form the platform keeps. The core functions work on Buffers and are
- * exported for the rest of the dev host (image decoding, for one, hands rule code a byte stream).
+ * The crypto module keeps each byte array as one line of Base64 text and hands it to the host
+ * as such: a text crosses the engine boundary in one copy, where an array of numbers costs a
+ * guest-side loop per byte. Arrays of byte values cross only for `toBytes` and `new Data(…)`:
+ * any values go in (each taken modulo 256, so signed and unsigned forms both work), signed
+ * bytes (-128..127) come out, the form the platform keeps. The core functions work on Buffers
+ * and are exported for the rest of the dev host (image decoding, for one, hands rule code a
+ * byte stream).
  *
  * Ciphers: Node's OpenSSL does AES and triple DES. Single DES is triple DES with the key
  * repeated three times (encrypt-decrypt-encrypt with one key is plain DES), so every mode
@@ -417,27 +420,51 @@ export function readHostStream(v: unknown): Buffer {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The engine's `_crypto` object
+// The engine's `_crypto` object: bytes travel as Base64 text (one line, with padding), which
+// crosses the boundary as one string; arrays of numbers only where rule code asks for them
 
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new HostCallError(`${what} must be a text`);
   return v;
 }
 
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Bytes held by the crypto module (its Base64 form). */
+function held(v: unknown, what = 'the data'): Buffer {
+  if (typeof v !== 'string' || v.length % 4 !== 0 || !B64.test(v))
+    throw new HostCallError(`${what} is not held bytes`);
+  return Buffer.from(v, 'base64');
+}
+
+const hold = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64');
+
+/** Hex text, two digits per byte, either letter case. */
+export function fromHex(hex: string): Buffer {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) {
+    throw new HostCallError(`Invalid hex text: ${hex.length > 40 ? hex.slice(0, 40) + '…' : hex}`);
+  }
+  return Buffer.from(hex, 'hex');
+}
+
 defineHostFunctions({
-  '_crypto.encode': (_ctx, text, cs) => signed(encodeText(str(text, 'the text'), charset(cs))),
-  '_crypto.decode': (_ctx, b, cs) => decodeText(bytes(b), charset(cs)),
-  '_crypto.base64Encode': (_ctx, b, flags) => base64Encode(bytes(b), flags),
-  '_crypto.base64Decode': (_ctx, text, flags) => signed(base64Decode(str(text, 'Base64 text'), flags)),
-  '_crypto.digest': (_ctx, algorithm, b) => digest(str(algorithm, 'the algorithm name'), bytes(b)),
+  '_crypto.encode': (_ctx, text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
+  '_crypto.decode': (_ctx, b, cs) => decodeText(held(b), charset(cs)),
+  '_crypto.fromHex': (_ctx, hex) => hold(fromHex(str(hex, 'hex text'))),
+  '_crypto.toHex': (_ctx, b) => held(b).toString('hex'),
+  '_crypto.fromBytes': (_ctx, b) => hold(bytes(b)),
+  '_crypto.toBytes': (_ctx, b) => signed(held(b)),
+  '_crypto.base64Encode': (_ctx, b, flags) => base64Encode(held(b), flags),
+  '_crypto.base64Decode': (_ctx, text, flags) => hold(base64Decode(str(text, 'Base64 text'), flags)),
+  '_crypto.digest': (_ctx, algorithm, b) => digest(str(algorithm, 'the algorithm name'), held(b)),
   '_crypto.cipher': (_ctx, t, op, key, iv, data) => {
     if (op !== 'encrypt' && op !== 'decrypt')
       throw new HostCallError('the operation must be "encrypt" or "decrypt"');
-    const ivBytes = iv === null || iv === undefined ? null : bytes(iv, 'the IV');
-    return signed(
-      cipher(str(t, 'the transformation'), op === 'decrypt', bytes(key, 'the key'), ivBytes, bytes(data)),
+    const ivBytes = iv === null || iv === undefined ? null : held(iv, 'the IV');
+    return hold(
+      cipher(str(t, 'the transformation'), op === 'decrypt', held(key, 'the key'), ivBytes, held(data)),
     );
   },
-  '_crypto.streamOf': (_ctx, b) => toHostStream(bytes(b)),
-  '_crypto.readStream': (_ctx, s) => signed(readHostStream(s)),
+  '_crypto.streamOf': (_ctx, b) => toHostStream(held(b)),
+  '_crypto.readStream': (_ctx, s) => hold(readHostStream(s)),
 });

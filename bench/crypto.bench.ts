@@ -1,0 +1,62 @@
+/**
+ * The crypto module in the engine: loading it, and AES/Base64/hex over a 64 KiB and a
+ * 1 MiB payload, against the same work done by Node's crypto directly (the floor).
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { Host } from '../host/host.ts';
+import { buildAll } from '../scripts/build.ts';
+import { median, ms, times } from './stats.ts';
+
+export default async function run(): Promise<void> {
+  await buildAll('runtime.crypto');
+  const dir = mkdtempSync(join(tmpdir(), 'vemto-bench-'));
+  const host = new Host({ dataDir: dir });
+  try {
+    await host.engine.warm(1);
+    const mod = readFileSync(join(host.assetsDir, 'runtime/crypto.js'), 'utf8');
+    const load =
+      'var C = (function () { var module = { exports: {} };\n(function (module, exports, __filename) {\n' +
+      mod +
+      '\n}).call(module.exports, module, module.exports, "crypto.js"); return module.exports; })();\n';
+    const exec = async (code: string, globals?: Record<string, unknown>) => {
+      const r = await host.engine.run({ code, runtime: false, globals });
+      if (!r.ok) throw new Error(r.error?.message);
+      return r.value;
+    };
+
+    const empty = median(await times(20, () => exec('1')));
+    const loaded = median(await times(20, () => exec(load + '1')));
+    console.log(`module load: ${ms(loaded - empty)} over an empty run of ${ms(empty)} (${mod.length} bytes)`);
+
+    for (const size of [64 * 1024, 1024 * 1024]) {
+      const b64 = randomBytes(size).toString('base64');
+      const key = '000102030405060708090a0b0c0d0e0f';
+      const code =
+        load +
+        `var d = C.Data.parseBase64(payload, 2);
+         var e = C.AES.encrypt(d, C.Data.parseHex(key), { mode: 'AES/CBC/PKCS5Padding', iv: C.Data.parseHex(key) });
+         var back = C.AES.decrypt(e, C.Data.parseHex(key), { mode: 'AES/CBC/PKCS5Padding', iv: C.Data.parseHex(key) });
+         back.toBase64(2).length + e.toHex().length`;
+      const engine = median(await times(5, () => exec(code, { payload: b64, key }), 1));
+      const native = median(
+        await times(5, () => {
+          const k = Buffer.from(key, 'hex');
+          const data = Buffer.from(b64, 'base64');
+          const c = createCipheriv('aes-128-cbc', k, k);
+          const enc = Buffer.concat([c.update(data), c.final()]);
+          return enc.toString('hex').length + data.toString('base64').length;
+        }),
+      );
+      console.log(
+        `${size / 1024} KiB parse Base64 → AES-CBC encrypt + decrypt → Base64 + hex: ${ms(engine - loaded)} in the engine, ` +
+          `${ms(native)} in Node alone (${((engine - loaded) / native).toFixed(1)}×)`,
+      );
+    }
+  } finally {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
