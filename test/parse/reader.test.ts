@@ -1,0 +1,149 @@
+// Reader content extraction end to end: rule code in the engine, the page script in a hidden
+// web view of real Chromium, fixture sites on a local server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempHost } from '../engine/helpers.ts';
+import { serveDir, type TestServer } from '../support/server.ts';
+import { buildAll } from '../../scripts/build.ts';
+import { executeWebRule, READER_LIBRARY } from '../../host/parse/web-rule.ts';
+import type { ListItem } from '../../host/engine/run-state.ts';
+
+const fixtures = join(import.meta.dirname, '../fixtures');
+const host = tempHost();
+let site: TestServer;
+let fetched: string[] = [];
+
+beforeAll(async () => {
+  await buildAll('runtime.');
+  await buildAll('parse.');
+  await buildAll('page.');
+  site = await serveDir(fixtures);
+  site.server.on('request', (req) => fetched.push(req.url ?? ''));
+});
+
+afterAll(async () => {
+  await host.done();
+  await site?.close();
+});
+
+async function run(code: string, url = '') {
+  const r = await host.engine.run({ code, url, rule: { title: '读书' }, timeoutMs: 120_000 });
+  if (!r.ok) throw new Error(r.error?.message);
+  return r;
+}
+
+const titles = (items: ListItem[]) => items.map((i) => String(i.title));
+const ids = (items: ListItem[]) => items.map((i) => (i.extra as { id?: string } | undefined)?.id ?? null);
+
+describe('getReadContentData', () => {
+  it('keeps the text paragraphs of a chapter and finds its next links', async () => {
+    const url = `${site.url}/parse-reader-noise/index.html`;
+    const r = await run(`JSON.stringify(getReadContentData(${JSON.stringify(url)}))`);
+    const data = JSON.parse(String(r.value)) as {
+      data: string[];
+      next: string;
+      nextPage: string;
+      title: string;
+    };
+    expect(data.data).toHaveLength(5);
+    for (const [i, p] of data.data.entries()) expect(p).toMatch(new RegExp(`^正文第${i + 1}段：`));
+    // a "javascript:" next-page link leads nowhere; the next-chapter link is found
+    expect(data.next).toBe('');
+    expect(data.nextPage).toBe(`${site.url}/c/2.html`);
+    expect(data.title).toBe('第五章 夜色');
+    // the extractor was shipped into the files folder for the page script
+    expect(host.files.exists(READER_LIBRARY)).toBe(true);
+  });
+
+  it('answers the whole extracted markup as one paragraph for a page without paragraphs', async () => {
+    const url = `${site.url}/parse-reader-plain/index.html`;
+    const r = await run(`JSON.stringify(getReadContentData(${JSON.stringify(url)}, {}))`);
+    const data = JSON.parse(String(r.value)) as { data: string[] };
+    expect(data.data).toHaveLength(1);
+    expect(data.data[0]).toContain('己第1段');
+    expect(data.data[0]).toContain('己第8段');
+  });
+
+  it('answers one empty paragraph when the page cannot be loaded', async () => {
+    const r = await run(
+      'var o = {timeout: 1500}; var d = getReadContentData("http://127.0.0.1:9/none.html", o); JSON.stringify([d, o])',
+    );
+    const [data, o] = JSON.parse(String(r.value)) as [
+      { data: string[]; next: string },
+      Record<string, unknown>,
+    ];
+    expect(data).toEqual({ data: [''], next: '', nextPage: '', title: '' });
+    // the caller's options were completed in place
+    expect(o.jsLoadingInject).toBe(true);
+    expect(o.blockRules).toEqual(['.gif', '.png', '.jpg', '.jpeg', '.svg', 'google']);
+  });
+
+  it('waits for a "加载..." placeholder at most 20 times', async () => {
+    const script = readFileSync(join(import.meta.dirname, '../../dist/parse/reader.js'), 'utf8');
+    const code = `${script};(function () { var r = window.vemtoReader.read(); return r && JSON.stringify({ count: window.readCount000, title: JSON.parse(r).title }) })()`;
+    const answer = await executeWebRule(host, `${site.url}/parse-reader-loading/index.html`, code, {
+      timeout: 20_000,
+    });
+    expect(JSON.parse(String(answer))).toEqual({ count: 20, title: '加载页' });
+  });
+});
+
+describe('loadReadContentPage', () => {
+  it('appends the following pages in order in rule page mode', async () => {
+    const first = `${site.url}/parse-novel/1.html`;
+    const r = await run('loadReadContentPage()', first);
+    const t = titles(r.items);
+    expect(t).toHaveLength(18);
+    expect(t[0]).toMatch(/^甲第1段/);
+    expect(t[6]).toMatch(/^乙第1段/);
+    expect(t[12]).toMatch(/^丙第1段/);
+    expect(r.items.every((i) => i.col_type === 'rich_text')).toBe(true);
+    const withIds = ids(r.items).filter(Boolean);
+    expect(withIds).toEqual([first, `${site.url}/parse-novel/2.html`, `${site.url}/parse-novel/3.html`]);
+    expect(ids(r.items)[5]).toBe(first);
+    expect(r.actions.filter((a) => a.name === 'addItemAfter').map((a) => a.args[0])).toEqual([
+      first,
+      `${site.url}/parse-novel/2.html`,
+    ]);
+    expect(r.logs).toContain(`加载下一页：${site.url}/parse-novel/2.html`);
+  });
+
+  it('stops at a next link that leads back to a page already loaded', async () => {
+    const r = await run(`loadReadContentPage(${JSON.stringify(`${site.url}/parse-novel/loop-1.html`)})`);
+    const t = titles(r.items);
+    expect(t).toHaveLength(12);
+    expect(t[6]).toMatch(/^戊第1段/);
+    expect(r.logs.some((l) => l.includes('already loaded'))).toBe(true);
+  });
+
+  it('hands the next page to the reader in reading mode', async () => {
+    const url = `${site.url}/parse-novel/1.html`;
+    const r = await run(`loadReadContentPage(${JSON.stringify(url)}, { fromReader: true, id: "书" })`);
+    const calls = r.actions
+      .filter((a) => a.name === 'refreshReadData')
+      .map((a) => JSON.parse(String(a.args[0])));
+    expect(calls).toEqual([
+      { title: '第一章 上', currentUrl: url, nextPage: `${site.url}/parse-novel/2.html`, id: '书' },
+    ]);
+    expect(r.logs).toContain(`下一页数据：${site.url}/parse-novel/2.html, ${site.url}/parse-novel/ch2.html`);
+    expect(titles(r.result ?? [])).toHaveLength(6);
+  });
+
+  it('looks harder for the next link in reading mode when the page script found none', async () => {
+    // the page removes its pager once loaded: only the page as fetched still has the link
+    fetched = [];
+    const url = `${site.url}/parse-reader-plain/index.html`;
+    const r = await run(`loadReadContentPage(${JSON.stringify(url)}, { fromReader: true })`, url);
+    const calls = r.actions
+      .filter((a) => a.name === 'refreshReadData')
+      .map((a) => JSON.parse(String(a.args[0])));
+    expect(calls).toEqual([
+      { title: '无段落', id: '读书' },
+      { currentUrl: url, nextPage: `${site.url}/parse-reader-plain/more.html`, id: '读书' },
+    ]);
+    expect(r.logs).toContain(`reload data.next->${site.url}/parse-reader-plain/more.html, `);
+    // once by the web view, once by the direct fetch
+    expect(fetched.filter((u) => u === '/parse-reader-plain/index.html')).toHaveLength(2);
+  });
+});
