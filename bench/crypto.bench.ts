@@ -1,8 +1,8 @@
 /**
- * The crypto module in the engine: loading it, and AES/Base64/hex over a 64 KiB and a
+ * The crypto module in the engine: loading it with `$.require`, and AES/Base64/hex over a 64 KiB and a
  * 1 MiB payload, against the same work done by Node's crypto directly (the floor).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -11,25 +11,24 @@ import { buildAll } from '../scripts/build.ts';
 import { median, ms, times } from './stats.ts';
 
 export default async function run(): Promise<void> {
-  await buildAll('runtime.crypto');
+  await buildAll('runtime');
   const dir = mkdtempSync(join(tmpdir(), 'vemto-bench-'));
   const host = new Host({ dataDir: dir });
   try {
     await host.engine.warm(1);
-    const mod = readFileSync(join(host.assetsDir, 'runtime/crypto.js'), 'utf8');
-    const load =
-      'var C = (function () { var module = { exports: {} };\n(function (module, exports, __filename) {\n' +
-      mod +
-      '\n}).call(module.exports, module, module.exports, "crypto.js"); return module.exports; })();\n';
+    const size = statSync(join(host.assetsDir, 'runtime/crypto.js')).size;
+    const load = 'var C = $.require("vemto://assets/runtime/crypto.js");\n';
     const exec = async (code: string, globals?: Record<string, unknown>) => {
-      const r = await host.engine.run({ code, runtime: false, globals });
+      const r = await host.engine.run({ code, globals });
       if (!r.ok) throw new Error(r.error?.message);
       return r.value;
     };
 
     const empty = median(await times(20, () => exec('1')));
     const loaded = median(await times(20, () => exec(load + '1')));
-    console.log(`module load: ${ms(loaded - empty)} over an empty run of ${ms(empty)} (${mod.length} bytes)`);
+    console.log(
+      `$.require of the module: ${ms(loaded - empty)} over a run of the runtime alone, ${ms(empty)} (${size} bytes)`,
+    );
 
     for (const size of [64 * 1024, 1024 * 1024]) {
       const b64 = randomBytes(size).toString('base64');

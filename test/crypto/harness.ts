@@ -1,14 +1,14 @@
 /**
- * Runs rule code with the built crypto module loaded as `C` inside the dev host's engine.
- *
- * The module is loaded the way the module loader does it: its text runs as the body of a
- * function of `module`, `exports` and `__filename`, and `C` is the module's export object.
+ * Runs rule code with the built crypto module loaded as `C` inside the dev host's engine,
+ * the way rule code loads it: `$.require("vemto://assets/runtime/crypto.js")` after the runtime.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAll } from '../../scripts/build.ts';
 import { tempHost } from '../engine/helpers.ts';
 import type { RunResult } from '../../host/engine/run-state.ts';
+
+const LOAD = 'var C = $.require("vemto://assets/runtime/crypto.js");\n';
 
 export type CryptoHarness = {
   /** the run's result for code that sees the module as `C` */
@@ -24,17 +24,10 @@ export async function cryptoHarness(): Promise<CryptoHarness> {
   const host = tempHost();
   const built = join(host.assetsDir, 'runtime/crypto.js');
   const source = new URL('../../src/runtime/crypto.ts', import.meta.url);
-  if (!existsSync(built) || statSync(built).mtimeMs < statSync(source).mtimeMs)
-    await buildAll('runtime.crypto');
-  const mod = readFileSync(built, 'utf8');
-  const load =
-    'var C = (function () { var module = { exports: {} };\n' +
-    '(function (module, exports, __filename) {\n' +
-    mod +
-    '\n}).call(module.exports, module, module.exports, "vemto://assets/runtime/crypto.js");\n' +
-    'return module.exports; })();\n';
+  const stale = !existsSync(built) || statSync(built).mtimeMs < statSync(source).mtimeMs;
+  if (stale || !existsSync(join(host.assetsDir, 'runtime/url.js'))) await buildAll('runtime');
   const run = (code: string, globals?: Record<string, unknown>) =>
-    host.engine.run({ code: load + code, runtime: false, globals });
+    host.engine.run({ code: LOAD + code, globals });
   return {
     run,
     async value<T>(code: string, globals?: Record<string, unknown>) {
