@@ -23,7 +23,13 @@ import { readFileSync, statSync } from 'node:fs';
 import v8 from 'node:v8';
 import { join } from 'node:path';
 import type { Host } from '../host.ts';
-import { hostFunctionTable, guestScriptTable, GuestExpression, GuestFunction, type HostFunctionSpec } from './registry.ts';
+import {
+  hostFunctionTable,
+  guestScriptTable,
+  GuestExpression,
+  GuestFunction,
+  type HostFunctionSpec,
+} from './registry.ts';
 import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import './functions/index.ts';
 
@@ -48,12 +54,41 @@ v8.setFlagsFromString('--liftoff-only');
 
 const PRELUDE = readFileSync(new URL('./guest-prelude.js', import.meta.url), 'utf8');
 
+/**
+ * A new wasm module, mended: the asyncify build forgets a runtime's callbacks before freeing
+ * the runtime, so freeing the host functions' references then throws and leaves the module
+ * unusable. A reference of a runtime that is being freed has nothing left to free on our side.
+ */
+async function newModule(): Promise<QuickJSAsyncWASMModule> {
+  const mod = await newQuickJSAsyncWASMModule();
+  const callbacks = (mod as unknown as { callbacks?: ModuleCallbacks }).callbacks;
+  const c2h = callbacks?.cToHostCallbacks;
+  if (callbacks && c2h && typeof c2h.freeHostRef === 'function') {
+    const free = c2h.freeHostRef;
+    c2h.freeHostRef = function (this: unknown, asyncify: unknown, rt: number, id: number) {
+      if (!callbacks.runtimeCallbacks.has(rt)) return;
+      return free.call(this, asyncify, rt, id);
+    };
+  }
+  return mod;
+}
+
+interface ModuleCallbacks {
+  runtimeCallbacks: Map<number, unknown>;
+  cToHostCallbacks: { freeHostRef: (asyncify: unknown, rt: number, id: number) => unknown };
+}
+
 class ModulePool {
   private readonly idle: QuickJSAsyncWASMModule[] = [];
+  /** wasm modules made so far (a healthy pool makes few) */
+  created = 0;
   constructor(private readonly keep: number) {}
 
   async acquire(): Promise<QuickJSAsyncWASMModule> {
-    return this.idle.pop() ?? (await newQuickJSAsyncWASMModule());
+    const m = this.idle.pop();
+    if (m) return m;
+    this.created++;
+    return newModule();
   }
 
   release(m: QuickJSAsyncWASMModule, healthy: boolean): void {
@@ -62,7 +97,10 @@ class ModulePool {
 
   /** Makes sure `n` modules are ready (benchmarks and servers warm the pool). */
   async warm(n = this.keep): Promise<void> {
-    while (this.idle.length < n) this.idle.push(await newQuickJSAsyncWASMModule());
+    while (this.idle.length < n) {
+      this.created++;
+      this.idle.push(await newModule());
+    }
   }
 
   clear(): void {
@@ -105,6 +143,11 @@ export class Engine {
   /** Runs currently going on. */
   get running(): number {
     return this.active;
+  }
+
+  /** wasm modules made so far: runs reuse idle modules, so this stays near the pool size. */
+  get modulesCreated(): number {
+    return this.pool.created;
   }
 
   warm(n?: number): Promise<void> {

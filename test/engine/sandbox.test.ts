@@ -189,6 +189,15 @@ describe('concurrent runs', () => {
     expect(rs.map((r) => r.value)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it('reuse their engine modules instead of making one per run', async () => {
+    const before = host.engine.modulesCreated;
+    for (let i = 0; i < 10; i++) await run('fetch("http://127.0.0.1:9/"); 1');
+    await run('throw new Error("x")');
+    await run('while (true) {}', { timeoutMs: 100 });
+    for (let i = 0; i < 5; i++) await run('1');
+    expect(host.engine.modulesCreated - before).toBeLessThanOrEqual(1);
+  });
+
   it('a global set in one run is not seen by the next', async () => {
     await run('globalThis.leak = 1; var leak2 = 2');
     const r = await run('[typeof leak, typeof leak2]');
