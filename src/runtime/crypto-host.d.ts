@@ -13,12 +13,7 @@
 /** Bytes as one line of standard Base64 text with padding ("" for none). */
 type HeldBytes = string;
 
-/** A byte stream of the host (an image's bytes, for one), as it crosses into rule code. */
-interface HostByteStream {
-  readonly type: 'stream';
-  /** the stream's bytes, as Base64 without line breaks */
-  readonly base64: string;
-}
+// HostByteStream is declared with the crypto module's types (types/crypto.d.ts).
 
 interface CryptoHost {
   /**

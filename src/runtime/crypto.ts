@@ -20,14 +20,8 @@ export {};
 /** bytes as the host takes and gives them: one line of Base64 text */
 type Held = string;
 type BytesLike = ArrayLike<number>;
-type DataLike = Data | string | BytesLike;
-
-interface CipherOption {
-  /** a transformation: "AES/CBC/PKCS5Padding", "DES/ECB/NoPadding" …; absent: the bare cipher name */
-  mode?: string;
-  /** the initialization vector */
-  iv?: DataLike;
-}
+type DataLike = CryptoBytes;
+type CipherOption = CryptoCipherOption;
 
 declare const exports: Record<string, unknown> | undefined;
 
@@ -177,7 +171,7 @@ class Data {
 function bytesOf(v: DataLike, what: string): Held {
   if (v instanceof Data) return heldOf(v);
   if (typeof v === 'string') return heldOf(Data.parseUTF8(v));
-  if (v && typeof v === 'object' && typeof v.length === 'number') return heldOf(new Data(v));
+  if (v && typeof v === 'object' && typeof v.length === 'number') return heldOf(new Data(v as BytesLike));
   throw new TypeError(what + ' must be a Data');
 }
 
@@ -268,7 +262,8 @@ function blockCipher(name: string): BlockCipher {
   });
 }
 
-const api = {
+// the declarations shipped to rule authors (types/crypto.d.ts) must describe this object
+const api: CryptoModule = {
   Data,
   Digest,
   /** AES with 16-, 24- or 32-byte keys; default transformation "AES/ECB/PKCS5Padding" */
