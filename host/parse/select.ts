@@ -109,7 +109,8 @@ const addressDom: PathDom<DomNode> = {
   evaluate: evaluateExpression,
   join: resolveAddress,
 };
-const addressPath = createSelectorPath(addressDom);
+/** The evaluator of address values: browser-style resolution, sandboxed expressions. */
+export const addressPath = createSelectorPath(addressDom);
 
 export function pdfh(html: string, path: string): string {
   const doc = documentOf(html);
