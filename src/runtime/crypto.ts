@@ -276,9 +276,7 @@ const api: CryptoModule = {
 
 // the module's export object: `exports` under the module loader, else the loader's `$.exports`
 const target =
-  typeof exports === 'object' && exports !== null
-    ? exports
-    : (globalThis as { $?: { exports?: Record<string, unknown> } }).$?.exports;
+  typeof exports === 'object' && exports !== null ? exports : typeof $ !== 'undefined' ? $.exports : null;
 if (!target)
   throw new Error('the crypto module is loaded with $.require("vemto://assets/runtime/crypto.js")');
 Object.assign(target, api);
