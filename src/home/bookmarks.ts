@@ -87,6 +87,7 @@ export class bookMarkFn {
   private sortable: SortableType | null = null;
   /** the finger that entered edit mode is still down; its click must not leave edit mode */
   private pressing = false;
+  private enteredByPress = false;
   private ignoreClickUntil = 0;
 
   constructor(
@@ -135,8 +136,9 @@ export class bookMarkFn {
     });
     grid.addEventListener('touchstart', () => (this.pressing = true), { passive: true });
     const release = () => {
-      if (this.pressing && this.status === 'editing') this.ignoreClickUntil = performance.now() + 500;
+      if (this.pressing && this.enteredByPress) this.ignoreClickUntil = performance.now() + 500;
       this.pressing = false;
+      this.enteredByPress = false;
     };
     grid.addEventListener('touchend', release);
     grid.addEventListener('touchcancel', release);
@@ -244,6 +246,7 @@ export class bookMarkFn {
   enterEdit(): void {
     if (this.status === 'editing' || this.list.length === 0) return;
     this.status = 'editing';
+    this.enteredByPress = this.pressing;
     this.grid.classList.add('editing');
     for (const el of this.hooks.frozen()) el.classList.add('frozen');
     this.dropAddTile();

@@ -4,6 +4,7 @@
  */
 import type { Swipe as SwipeType, SwipeState } from './libs/swipe.ts';
 import type { SearchPane } from './search.ts';
+import { LONG_PRESS_SLOP } from './util.ts';
 
 export const PULL_THRESHOLD = 100;
 
@@ -42,8 +43,11 @@ export function bindPullDown(
       const distance = Math.max(0, s.dy);
       const ratio = distance / document.documentElement.scrollHeight;
       for (const el of [logo, grid, box]) el.style.transition = 'none';
-      logo.setAttribute('disabled', '');
-      grid.setAttribute('disabled', '');
+      // past the long press's slop the finger is pulling: no long press on the logo or grid
+      if (distance > LONG_PRESS_SLOP) {
+        logo.setAttribute('disabled', '');
+        grid.setAttribute('disabled', '');
+      }
       logo.style.opacity = String(1 - 4 * ratio);
       box.style.transform = `translateY(${Math.min(80 * ratio, 30)}px)`;
       grid.style.opacity = String(1 - 4 * ratio);

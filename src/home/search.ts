@@ -19,7 +19,7 @@ import { changeParam } from './util.ts';
 export const REQUEST_TIMEOUT_MS = 5000;
 const ROW3_DEFAULT = ['百科', '视频', '豆瓣', '微博', '知乎', '小说', '新闻'];
 // every character at most U+00FF
-const LATIN = /^[^\u0100-\uffff]*$/u;
+const LATIN = /^[^\u0100-\u{10ffff}]*$/u;
 
 export interface SearchPaneElements {
   page: HTMLElement;

@@ -66,7 +66,10 @@ export class settingsFn {
     if (picture) {
       if (!current || current.getAttribute('src') !== picture) {
         logo.querySelector('img.logo-img')?.remove();
-        logo.append(h('img', { class: 'logo-img', attrs: { src: picture, alt: '' } }));
+        const img = h('img', { class: 'logo-img', attrs: { src: picture, alt: '' } });
+        // a picture that does not load gives the word mark back, so the logo stays tappable
+        img.addEventListener('error', () => logo.classList.remove('has-img'));
+        logo.append(img);
       }
       logo.classList.add('has-img');
     } else {

@@ -100,7 +100,8 @@ export interface HomeWorld {
 export async function startWorld(): Promise<HomeWorld> {
   const services = newServices();
   const [browser, site, svc] = await Promise.all([
-    launchChromium(),
+    // a phone's web view delivers finger moves past about 8 px; desktop Chromium waits for 15
+    launchChromium({ args: ['--touch-slop-distance=8'] }),
     serveDir(join(root, 'dist')),
     startServices(services),
   ]);
