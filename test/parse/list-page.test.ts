@@ -265,6 +265,26 @@ describe('search pages', () => {
   });
 
   it.each([
+    [
+      'too few fields',
+      'body&&.results&&li;a.t&&Text',
+      'the search rule has fewer than three fields: every item is dropped',
+    ],
+    ['an invalid list selector', 'body&&.results[&&li;a&&Text;a&&href', 'parse.list:'],
+    ['an invalid field selector', 'body&&.results&&li;a[&&Text;a&&href', 'a search item was dropped:'],
+  ])('%s: logged, nothing thrown out of the script, nothing rendered', async (_, searchRule, logged) => {
+    const errors: string[] = [];
+    const { page, logs } = await open('/parse-search/', { parseType: 'search', searchRule }, async (p) => {
+      p.on('pageerror', (e) => errors.push(e.message));
+    });
+    await page.waitForTimeout(600);
+    expect(logs.some((l) => l.startsWith(logged))).toBe(true);
+    expect(errors).toEqual([]);
+    expect(await page.locator('.ZEPA').count()).toBe(0);
+    await page.close();
+  });
+
+  it.each([
     ['an empty rule', '', '规则为空'],
     ['a "js:" rule', 'js:setResult([])', 'startParse'],
   ])('%s gives no result', async (_, searchRule, logged) => {
