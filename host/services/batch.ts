@@ -103,7 +103,11 @@ export class BatchService {
             result: res.ok ? res.value : null,
             error: res.ok ? null : (res.error?.message ?? 'the task failed'),
           }),
-          (e: unknown): BatchResult => ({ id: task.id, result: null, error: e instanceof Error ? e.message : String(e) }),
+          (e: unknown): BatchResult => ({
+            id: task.id,
+            result: null,
+            error: e instanceof Error ? e.message : String(e),
+          }),
         )
         .then((r) => {
           batch.running--;

@@ -56,7 +56,8 @@ export async function openEpub(data: Uint8Array): Promise<EpubBook> {
   const manifest = new Map<string, string>();
   for (const item of elements(doc, 'item')) {
     const { id, href } = item.attribs;
-    if (id && href) manifest.set(id, posix.normalize(posix.join(dir === '.' ? '' : dir, decodePath(href.split('#')[0]))));
+    if (id && href)
+      manifest.set(id, posix.normalize(posix.join(dir === '.' ? '' : dir, decodePath(href.split('#')[0]))));
   }
   const spine = elements(doc, 'itemref')
     .map((r) => r.attribs.idref)

@@ -15,7 +15,12 @@ interface PromiseNode {
 }
 
 function isPromiseNode(v: unknown): v is PromiseNode {
-  return !!v && typeof v === 'object' && (v as { '#'?: unknown })['#'] === 'p' && typeof (v as PromiseNode).t === 'string';
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    (v as { '#'?: unknown })['#'] === 'p' &&
+    typeof (v as PromiseNode).t === 'string'
+  );
 }
 
 export class GlobalMap {

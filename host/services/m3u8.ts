@@ -31,7 +31,10 @@ const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
 
 export function isPlaylist(body: string): boolean {
-  return body.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U');
+  return body
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .startsWith('#EXTM3U');
 }
 
 function absolute(address: string, base: string): string {
@@ -53,7 +56,8 @@ export function resolvePlaylist(body: string, base: string): string {
     const t = content.trim();
     if (t === '') continue;
     if (t.startsWith('#')) {
-      if (t.includes('URI="')) lines[i] = content.replace(/URI="([^"]*)"/g, (_m, u: string) => `URI="${absolute(u, base)}"`) + cr;
+      if (t.includes('URI="'))
+        lines[i] = content.replace(/URI="([^"]*)"/g, (_m, u: string) => `URI="${absolute(u, base)}"`) + cr;
     } else {
       lines[i] = absolute(t, base) + cr;
     }
@@ -61,15 +65,27 @@ export function resolvePlaylist(body: string, base: string): string {
   return lines.join('\n');
 }
 
-export async function cacheM3u8(ctx: HostCallContext, url: string, rawOptions: unknown, fileName?: string): Promise<string> {
+export async function cacheM3u8(
+  ctx: HostCallContext,
+  url: string,
+  rawOptions: unknown,
+  fileName?: string,
+): Promise<string> {
   let body: string;
   let base = '';
   const local = readLocation(ctx, url);
   if (local !== null) {
     body = local;
   } else if (/^https?:\/\//i.test(url)) {
-    const res = await ctx.host.http.request(url, optionsOf<FetchOptions>(rawOptions), userAgentFor(ctx.run.rule?.ua));
-    if (res.error) throw new HostCallError(`the playlist ${url} could not be fetched: ${res.error.replace(/^error:/, '')}`);
+    const res = await ctx.host.http.request(
+      url,
+      optionsOf<FetchOptions>(rawOptions),
+      userAgentFor(ctx.run.rule?.ua),
+    );
+    if (res.error)
+      throw new HostCallError(
+        `the playlist ${url} could not be fetched: ${res.error.replace(/^error:/, '')}`,
+      );
     body = res.body;
     base = res.url || url;
   } else {
@@ -93,7 +109,9 @@ function regex(source: unknown, flags: unknown): RegExp {
   try {
     return new RegExp(text(source), flags === undefined ? '' : text(flags));
   } catch (e) {
-    throw new HostCallError(`the cleaning rule ${JSON.stringify(source)} is not a valid regular expression: ${(e as Error).message}`);
+    throw new HostCallError(
+      `the cleaning rule ${JSON.stringify(source)} is not a valid regular expression: ${(e as Error).message}`,
+    );
   }
 }
 
@@ -118,7 +136,8 @@ export function parseCleanRules(rules: unknown): CleanRule[] {
       const o = r as { segment?: unknown; group?: unknown; flags?: unknown };
       if (o.segment !== undefined) out.push({ kind: 'segment', re: regex(o.segment, o.flags) });
       if (o.group !== undefined) out.push({ kind: 'group', re: regex(o.group, o.flags) });
-      if (o.segment === undefined && o.group === undefined) throw new HostCallError('a cleaning rule names neither "segment" nor "group"');
+      if (o.segment === undefined && o.group === undefined)
+        throw new HostCallError('a cleaning rule names neither "segment" nor "group"');
     } else if (r !== undefined && r !== null) {
       throw new HostCallError(`the cleaning rule ${JSON.stringify(r)} is neither a text nor an object`);
     }
@@ -126,7 +145,13 @@ export function parseCleanRules(rules: unknown): CleanRule[] {
   return out;
 }
 
-const SEGMENT_TAGS = ['#EXTINF', '#EXT-X-BYTERANGE', '#EXT-X-PROGRAM-DATE-TIME', '#EXT-X-GAP', '#EXT-X-BITRATE'];
+const SEGMENT_TAGS = [
+  '#EXTINF',
+  '#EXT-X-BYTERANGE',
+  '#EXT-X-PROGRAM-DATE-TIME',
+  '#EXT-X-GAP',
+  '#EXT-X-BITRATE',
+];
 const STATE_TAGS = ['#EXT-X-KEY', '#EXT-X-MAP'];
 const tagOf = (line: string) => {
   const t = line.trim();
@@ -230,7 +255,12 @@ export function cleanByRules(body: string, rules: CleanRule[]): string | null {
   return changed ? out.join(eol) : null;
 }
 
-export async function proxyClearM3u8(ctx: HostCallContext, url: string, rawOptions: unknown, rules: unknown): Promise<string> {
+export async function proxyClearM3u8(
+  ctx: HostCallContext,
+  url: string,
+  rawOptions: unknown,
+  rules: unknown,
+): Promise<string> {
   const parsed = parseCleanRules(rules);
   const reference = await cacheM3u8(ctx, url, rawOptions);
   if (!reference.startsWith('file://')) return reference;
@@ -270,9 +300,15 @@ export async function png2Ts(ctx: HostCallContext, url: string, headers: unknown
   const location = `vemto://files/cache/png2ts/${md5(url)}.ts`;
   const path = ctx.host.files.path(location);
   if (existsSync(path)) return path;
-  const res = await ctx.host.http.request(url, { headers: optionsOf(headers) }, userAgentFor(ctx.run.rule?.ua));
+  const res = await ctx.host.http.request(
+    url,
+    { headers: optionsOf(headers) },
+    userAgentFor(ctx.run.rule?.ua),
+  );
   if (res.error || res.statusCode >= 400) {
-    throw new HostCallError(`the segment ${url} could not be fetched: ${res.error ?? 'status ' + res.statusCode}`);
+    throw new HostCallError(
+      `the segment ${url} could not be fetched: ${res.error ?? 'status ' + res.statusCode}`,
+    );
   }
   const start = transportStreamStart(res.bytes);
   // no transport stream inside: the player is better served by the address itself

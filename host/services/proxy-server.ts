@@ -104,7 +104,13 @@ export class ProxyServers {
     );
   }
 
-  private async handle(rule: RuleRecord | null, code: string, token: string, req: IncomingMessage, res: ServerResponse) {
+  private async handle(
+    rule: RuleRecord | null,
+    code: string,
+    token: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) {
     const path = req.url ?? '/';
     const pathname = path.split('?')[0];
     if (pathname !== '/' + token && pathname !== '/' + token + '/') {
@@ -123,7 +129,8 @@ export class ProxyServers {
     if (!answer || typeof answer !== 'object') throw new Error('the proxy handler answered no JSON response');
     const status = Number(answer.statusCode) || 200;
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(answer.headers ?? {})) if (v !== undefined && v !== null) headers[k] = String(v);
+    for (const [k, v] of Object.entries(answer.headers ?? {}))
+      if (v !== undefined && v !== null) headers[k] = String(v);
     const locKey = Object.keys(headers).find((k) => k.toLowerCase() === 'location');
     const location = locKey ? headers[locKey] : '';
     if (status >= 300 && status < 400 && location.startsWith('file://')) {
@@ -137,7 +144,12 @@ export class ProxyServers {
       });
       return;
     }
-    const body = answer.body === undefined || answer.body === null ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    const body =
+      answer.body === undefined || answer.body === null
+        ? ''
+        : typeof answer.body === 'string'
+          ? answer.body
+          : JSON.stringify(answer.body);
     res.writeHead(status, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   }

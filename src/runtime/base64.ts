@@ -9,35 +9,39 @@ let values: Record<string, number> | null = null;
 
 function pairTable(): string[] {
   if (!pairs) {
-    pairs = new Array(4096);
-    for (let i = 0; i < 4096; i++) pairs[i] = ALPHABET[i >> 6] + ALPHABET[i & 63];
+    // built by push: the interpreter keeps an array filled in order as a fast, dense array
+    pairs = [];
+    for (let i = 0; i < 4096; i++) pairs.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
   }
   return pairs;
 }
 
-/** Base64 of a text whose characters are all bytes (0–255); `invalid` is called on any other. */
-function encodeBytes(s: string, invalid: () => never): string {
+/**
+ * Base64 of the characters of `s` from `from` on, each taken as one byte; null when one is
+ * above `limit` (255 for byte texts, 127 where only ASCII may pass unconverted).
+ */
+function encodeBytes(s: string, limit: number, from = 0): string | null {
   const t = pairTable();
   const n = s.length;
-  const whole = n - (n % 3);
+  const whole = n - ((n - from) % 3);
   let out = '';
-  let i = 0;
+  let i = from;
   for (; i < whole; i += 3) {
     const a = s.charCodeAt(i);
     const b = s.charCodeAt(i + 1);
     const c = s.charCodeAt(i + 2);
-    if ((a | b | c) > 255) invalid();
+    if ((a | b | c) > limit) return null;
     const x = (a << 16) | (b << 8) | c;
     out += t[x >> 12] + t[x & 4095];
   }
   if (n - whole === 1) {
     const a = s.charCodeAt(i);
-    if (a > 255) invalid();
+    if (a > limit) return null;
     out += t[a << 4] + '==';
   } else if (n - whole === 2) {
     const a = s.charCodeAt(i);
     const b = s.charCodeAt(i + 1);
-    if ((a | b) > 255) invalid();
+    if ((a | b) > limit) return null;
     const x = (a << 10) | (b << 2);
     out += t[x >> 6] + ALPHABET[x & 63] + '=';
   }
@@ -50,7 +54,8 @@ function invalidCharacter(): never {
 
 /** `btoa`: Base64 of a text of characters 0–255; any other character throws "INVALID_CHARACTER_ERR". */
 export function btoa(text: unknown): string {
-  return encodeBytes(String(text), invalidCharacter);
+  const out = encodeBytes(String(text), 255);
+  return out === null ? invalidCharacter() : out;
 }
 
 /**
@@ -80,16 +85,14 @@ export function atob(text: unknown): string {
   return out;
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
-
 /** The UTF-8 bytes of a text, one character per byte. */
 export function utf8Bytes(text: string): string {
-  return NON_ASCII.test(text) ? unescape(encodeURIComponent(text)) : text;
+  return encodeBytes(text, 127) === null ? unescape(encodeURIComponent(text)) : text;
 }
 
 /** Standard Base64 of the UTF-8 text (what the host's `base64Encode` gives). */
 export function base64Utf8(text: string): string {
-  return encodeBytes(utf8Bytes(text), invalidCharacter);
+  return encodeBytes(text, 127) ?? (encodeBytes(unescape(encodeURIComponent(text)), 255) as string);
 }
 
 /**
@@ -101,14 +104,16 @@ export function base64Encoder(): (text: string) => string {
   let prefix = '';
   let prefixB64 = '';
   return (text) => {
-    if (NON_ASCII.test(text)) return base64Utf8(text);
     let cut = text.lastIndexOf('/') + 1;
     cut -= cut % 3;
-    if (cut === 0) return encodeBytes(text, invalidCharacter);
+    if (cut === 0) return base64Utf8(text);
     if (!(cut === prefix.length && text.startsWith(prefix))) {
+      const head = encodeBytes(text.slice(0, cut), 127);
+      if (head === null) return base64Utf8(text);
       prefix = text.slice(0, cut);
-      prefixB64 = encodeBytes(prefix, invalidCharacter);
+      prefixB64 = head;
     }
-    return prefixB64 + encodeBytes(text.slice(cut), invalidCharacter);
+    const rest = encodeBytes(text, 127, cut);
+    return rest === null ? base64Utf8(text) : prefixB64 + rest;
   };
 }

@@ -183,7 +183,8 @@ class HttpRequest {
 }
 
 const http: Record<string, (url: string, options?: unknown) => HttpRequest> = {};
-for (const name of TRANSPORTS) http[name] = (url, options) => new HttpRequest(url, options, hostTransport(name));
+for (const name of TRANSPORTS)
+  http[name] = (url, options) => new HttpRequest(url, options, hostTransport(name));
 install('http', http);
 
 // ---------------------------------------------------------------------------------------------
@@ -196,8 +197,13 @@ let temporaryCount = 0;
 install('convertBase64Image', function convertBase64Image(url: string, headers?: unknown): string {
   // A temporary file of its own per call: parallel runs (batch tasks) never share one.
   const tmp =
-    'vemto://files/cache/test-' + Date.now().toString(36) + '-' + (temporaryCount++).toString(36) +
-    '-' + Math.random().toString(36).slice(2, 10) + '.png';
+    'vemto://files/cache/test-' +
+    Date.now().toString(36) +
+    '-' +
+    (temporaryCount++).toString(36) +
+    '-' +
+    Math.random().toString(36).slice(2, 10) +
+    '.png';
   H.downloadFile(url, tmp, headers);
   try {
     return 'data:image/jpeg;base64,' + H.readFileAsBase64(tmp).replace(/[\r\n]/g, '');
@@ -280,8 +286,10 @@ install('confirm', function confirm(object: Record<string, unknown>, extra?: unk
   let o = object;
   if (o && typeof o === 'object') {
     o = Object.assign({}, o);
-    if (o.confirm !== undefined && o.confirm !== null && typeof o.confirm !== 'string') o.confirm = codeText(o.confirm);
-    if (o.cancel !== undefined && o.cancel !== null && typeof o.cancel !== 'string') o.cancel = codeText(o.cancel);
+    if (o.confirm !== undefined && o.confirm !== null && typeof o.confirm !== 'string')
+      o.confirm = codeText(o.confirm);
+    if (o.cancel !== undefined && o.cancel !== null && typeof o.cancel !== 'string')
+      o.cancel = codeText(o.cancel);
   }
   return hostOriginals.confirm!(o, extra);
 });
@@ -303,10 +311,13 @@ function requirejs(id: string): unknown {
 }
 install('requirejs', requirejs);
 
-install('require', function require(path: string, a?: unknown, b?: unknown, c?: unknown, d?: unknown): unknown {
-  if (String(path).indexOf('://') < 0) return requirejs(path);
-  return hostOriginals.require!(path, a, b, c, d);
-});
+install(
+  'require',
+  function require(path: string, a?: unknown, b?: unknown, c?: unknown, d?: unknown): unknown {
+    if (String(path).indexOf('://') < 0) return requirejs(path);
+    return hostOriginals.require!(path, a, b, c, d);
+  },
+);
 
 // ---------------------------------------------------------------------------------------------
 // Queries.

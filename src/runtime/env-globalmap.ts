@@ -31,7 +31,8 @@ function reattach(v: unknown): unknown {
   let own = OWN_PROTOTYPES[tag];
   if (!own && tag === '[object Object]' && proto && proto !== Object.prototype) {
     // a plain object of another context: its prototype is that context's Object.prototype
-    if (Object.getPrototypeOf(proto) === null && typeof proto.hasOwnProperty === 'function') own = Object.prototype;
+    if (Object.getPrototypeOf(proto) === null && typeof proto.hasOwnProperty === 'function')
+      own = Object.prototype;
   }
   if (own && proto !== own) {
     try {

@@ -1,3 +1,4 @@
+/* eslint-disable no-var -- globals of the rule engine are declared as `var` */
 /**
  * The globals that the environment extensions and the stream helpers install in every rule
  * run, for rule authors' editors and for engine code of this project.

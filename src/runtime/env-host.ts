@@ -52,7 +52,8 @@ export interface HostItem {
 }
 
 /** The global scope of the rule run. */
-export const G: Record<string, any> = typeof globalThis !== 'undefined' ? globalThis : Function('return this')();
+export const G: Record<string, any> =
+  typeof globalThis !== 'undefined' ? globalThis : Function('return this')();
 
 /** The host functions, looked up at call time (a rule may not replace them before the runtime runs). */
 export const H = G as unknown as HostFunctions;

@@ -28,6 +28,11 @@ function isSegmentLine(line: string): boolean {
   return line.startsWith('http') && line.indexOf('.m3u8') < 0 && line.indexOf('.key') < 0;
 }
 
+/** The same test for a text that holds neither ".m3u8" nor ".key" anywhere. */
+function isHttpLine(line: string): boolean {
+  return line.startsWith('http');
+}
+
 /** The JSON text of the request headers of fetch options (an empty object when absent). */
 export function headersText(options: unknown): string {
   const h = options && typeof options === 'object' ? (options as { headers?: unknown }).headers : undefined;
@@ -44,11 +49,12 @@ export function headersText(options: unknown): string {
 export function proxySegmentLines(text: string, options: unknown, base: () => string): string {
   const lines = text.split('\n');
   const encode = base64Encoder();
+  const isSegment = text.indexOf('.m3u8') < 0 && text.indexOf('.key') < 0 ? isHttpLine : isSegmentLine;
   let head: string | null = null;
   let tail = '';
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
-    if (!isSegmentLine(line)) continue;
+    if (!isSegment(line)) continue;
     if (head === null) {
       head = base() + '?u=';
       tail = '&headers=' + base64Utf8(headersText(options));

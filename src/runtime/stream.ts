@@ -55,10 +55,10 @@ install('clearM3u8AdLazy', function clearM3u8AdLazy(url: string, options?: unkno
 function pngProxyHandler(): string {
   const p = MY_PARAMS as Record<string, string>;
   const url = base64Decode(p.u || '');
-  let headers = {};
+  let headers: unknown;
   try {
     headers = JSON.parse(base64Decode(p.headers || '') || '{}');
-  } catch (e) {
+  } catch {
     headers = {};
   }
   const path = png2Ts(url, headers);
@@ -75,19 +75,24 @@ function convertM3u8WithPngProxy(text: string, options?: unknown): string {
 }
 install('convertM3u8WithPngProxy', convertM3u8WithPngProxy);
 
-install('cacheM3u8WithPngProxy', function cacheM3u8WithPngProxy(url: string, options?: unknown, fileName?: string) {
-  const reference = H.cacheM3u8(url, options, fileName);
-  const file = localFile(reference);
-  if (file !== null) H.writeFile(file, convertM3u8WithPngProxy(H.readFile(file), options));
-  return reference;
-});
+install(
+  'cacheM3u8WithPngProxy',
+  function cacheM3u8WithPngProxy(url: string, options?: unknown, fileName?: string) {
+    const reference = H.cacheM3u8(url, options, fileName);
+    const file = localFile(reference);
+    if (file !== null) H.writeFile(file, convertM3u8WithPngProxy(H.readFile(file), options));
+    return reference;
+  },
+);
 
 install('findReachableIP', function findReachableIP(addresses?: string[], timeout?: number): string | null {
   if (!addresses) return null;
   let found: string | null = null;
-  const probe = 'function (ip) { return { ip: ip, ok: ipping(ip, ' + JSON.stringify(timeout) + ') === true }; }';
+  const probe =
+    'function (ip) { return { ip: ip, ok: ipping(ip, ' + JSON.stringify(timeout) + ') === true }; }';
   const tasks = [];
-  for (let i = 0; i < addresses.length; i++) tasks.push({ func: probe, param: addresses[i], id: addresses[i] });
+  for (let i = 0; i < addresses.length; i++)
+    tasks.push({ func: probe, param: addresses[i], id: addresses[i] });
   H.be(tasks, function (result: any) {
     if (result && result.ok === true) {
       found = result.ip;

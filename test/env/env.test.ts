@@ -21,7 +21,8 @@ beforeAll(async () => {
       res.setHeader('Content-Type', 'image/png');
       return void res.end(picture(path.slice(5)));
     }
-    if (path === '/mod.js') return void res.end('module.exports = { hello: function (n) { return "hi " + n; } };');
+    if (path === '/mod.js')
+      return void res.end('module.exports = { hello: function (n) { return "hi " + n; } };');
     if (path === '/json') return void res.end('{"a":1}');
     res.statusCode = 404;
     res.end('nope');
@@ -39,7 +40,10 @@ describe('display name and MY_NAME', () => {
     expect(v).toEqual(['显示名', '测试规则', '岚屿']);
   });
   it('keeps the title when the display name is empty', async () => {
-    expect(await t.value('[MY_RULE.title, MY_RULE._title]', { displayName: '' })).toEqual(['测试规则', '测试规则']);
+    expect(await t.value('[MY_RULE.title, MY_RULE._title]', { displayName: '' })).toEqual([
+      '测试规则',
+      '测试规则',
+    ]);
   });
   it('does nothing without MY_RULE', async () => {
     expect(await t.value('typeof MY_RULE', { rule: null })).toBe('undefined');
@@ -74,7 +78,9 @@ describe('initConfig and config', () => {
 
 describe('console', () => {
   it('sends every level to the host log and clear does nothing', async () => {
-    const r = await t.run('console.log("a", 1); console.info("b"); console.error("c"); console.debug("d"); console.warn("e"); console.clear(); 0');
+    const r = await t.run(
+      'console.log("a", 1); console.info("b"); console.error("c"); console.debug("d"); console.warn("e"); console.clear(); 0',
+    );
     expect(r.logs).toEqual(['a 1', 'b', 'c', 'd', 'e']);
   });
 });
@@ -106,13 +112,19 @@ describe('the http chain', () => {
       'JSON.stringify({ url: "u", headers: {}, body: "{nope}", statusCode: 200 })',
       [['ok', { url: 'u', headers: {}, body: '{nope}', statusCode: 200 }]],
     ],
-    ['a full response with an error', 'JSON.stringify({ url: "u", headers: {}, body: "", error: "refused" })', [['err', 'refused']]],
+    [
+      'a full response with an error',
+      'JSON.stringify({ url: "u", headers: {}, body: "", error: "refused" })',
+      [['err', 'refused']],
+    ],
   ])('%s', async (_name, answer, expected) => {
     expect(await t.value(chain(`function () { return ${answer}; }`))).toEqual(expected);
   });
 
   it('hands the transport the url and the options with replaced headers', async () => {
-    const v = await t.value(chain('function (u, o) { return JSON.stringify([u, o]); }', '.headers({ b: 2 })'));
+    const v = await t.value(
+      chain('function (u, o) { return JSON.stringify([u, o]); }', '.headers({ b: 2 })'),
+    );
     expect(v).toEqual([['ok', '["u",{"headers":{"b":2}}]']]);
   });
 
@@ -145,11 +157,15 @@ describe('window0', () => {
     ['ab', 'YWI='],
     ['\u00ff\u0000\u0080', '/wCA'],
   ])('btoa(%j) is %j and atob turns it back', async (text, b64) => {
-    expect(await t.value(`[window0.btoa(${JSON.stringify(text)}), window0.atob(${JSON.stringify(b64)})]`)).toEqual([b64, text]);
+    expect(
+      await t.value(`[window0.btoa(${JSON.stringify(text)}), window0.atob(${JSON.stringify(b64)})]`),
+    ).toEqual([b64, text]);
   });
 
   it('atob ignores blanks, extra "=" and characters outside the alphabet', async () => {
-    expect(await t.value('[window0.atob(" YW\\nJj "), window0.atob("YWJj===="), window0.atob("YW*Jj")]')).toEqual(['abc', 'abc', 'abc']);
+    expect(
+      await t.value('[window0.atob(" YW\\nJj "), window0.atob("YWJj===="), window0.atob("YW*Jj")]'),
+    ).toEqual(['abc', 'abc', 'abc']);
   });
 
   it('btoa refuses characters above 255', async () => {
@@ -184,9 +200,12 @@ describe('findItem and findItemsByCls', () => {
     { title: 'C', extra: { id: 'c', cls: 'z' } },
   ];
   it('parses extra', async () => {
-    const v = await t.value('[findItem("a").extra.n, findItem("missing"), findItemsByCls("x").map(function (i) { return i.extra.id; })]', {
-      items,
-    });
+    const v = await t.value(
+      '[findItem("a").extra.n, findItem("missing"), findItemsByCls("x").map(function (i) { return i.extra.id; })]',
+      {
+        items,
+      },
+    );
     expect(v).toEqual([1, null, ['a', 'b']]);
   });
   it('stops parsing at the first extra that fails and leaves the rest as text', async () => {
@@ -224,7 +243,10 @@ describe('wrappers that accept functions', () => {
       confirm({ title: "T", content: "C", confirm: function () { return "yes"; }, cancel: "no()" });
       cacheCode(function () { return "cached"; }); 0`);
     const [l1, l2, c, cc] = r.actions;
-    expect(l1).toEqual({ name: 'addListener', args: ['onClose', expect.stringMatching(/^\(function \(\) \{[\s\S]*\}\)\(\)$/)] });
+    expect(l1).toEqual({
+      name: 'addListener',
+      args: ['onClose', expect.stringMatching(/^\(function \(\) \{[\s\S]*\}\)\(\)$/)],
+    });
     expect(l2.args).toEqual(['onRefresh', 'code text']);
     const o = c.args[0] as { title: string; confirm: string; cancel: string };
     expect([o.title, o.cancel]).toEqual(['T', 'no()']);
@@ -240,7 +262,9 @@ describe('requirejs and require', () => {
   it('caches a network block and loads it under its MD5; plain names go to the shared blocks', async () => {
     t.host.files.write('vemto://files/blocks/shared.js', 'module.exports = { k: 42 };');
     const before = hits.filter((h) => h === '/mod.js').length;
-    const v = await t.value(`[requirejs("${server.url}/mod.js").hello("a"), require("shared").k, requirejs("shared").k]`);
+    const v = await t.value(
+      `[requirejs("${server.url}/mod.js").hello("a"), require("shared").k, requirejs("shared").k]`,
+    );
     expect(v).toEqual(['hi a', 42, 42]);
     expect(await t.value(`requirejs("${server.url}/mod.js", "ignored").hello("b")`)).toBe('hi b');
     // the second load is served from the local copy

@@ -23,10 +23,22 @@ describe('value kinds across runs', () => {
     ['special numbers', '[NaN, -0, Infinity]', '[isNaN(v[0]), Object.is(v[1], -0), v[2] === Infinity]'],
     ['boolean', 'false', 'v === false'],
     ['null', 'null', 'v === null'],
-    ['array', '[1, "a", [2]]', 'Array.isArray(v) && v.map(function (x) { return JSON.stringify(x); }).join("|")'],
+    [
+      'array',
+      '[1, "a", [2]]',
+      'Array.isArray(v) && v.map(function (x) { return JSON.stringify(x); }).join("|")',
+    ],
     ['date', 'new Date(86400000)', 'v instanceof Date && v.toISOString()'],
-    ['plain object', '({ a: 1, b: { c: [true] } })', 'Object.getPrototypeOf(v) === Object.prototype && v.b.c[0] === true && Object.keys(v).join()'],
-    ['map', 'new Map([["x", 1], [2, new Date(0)]])', 'v instanceof Map && [v.get("x"), v.get(2) instanceof Date, v.size]'],
+    [
+      'plain object',
+      '({ a: 1, b: { c: [true] } })',
+      'Object.getPrototypeOf(v) === Object.prototype && v.b.c[0] === true && Object.keys(v).join()',
+    ],
+    [
+      'map',
+      'new Map([["x", 1], [2, new Date(0)]])',
+      'v instanceof Map && [v.get("x"), v.get(2) instanceof Date, v.size]',
+    ],
     ['set', 'new Set([1, 2, 2])', 'v instanceof Set && v.has(2) && v.size'],
     ['symbol', 'Symbol("tag")', 'typeof v === "symbol" && v.description'],
     ['registered symbol', 'Symbol.for("shared")', 'v === Symbol.for("shared")'],
@@ -37,7 +49,11 @@ describe('value kinds across runs', () => {
     ['regular expression', '/a(b+)/gi', 'v instanceof RegExp && [v.source, v.flags]'],
     ['bigint', '12345678901234567890n', 'typeof v === "bigint" && String(v)'],
     ['typed array', 'new Uint8Array([1, 2, 255])', 'v instanceof Uint8Array && Array.from(v).join()'],
-    ['undefined inside', '[undefined, { u: undefined }]', 'v[0] === undefined && "u" in v[1] && v[1].u === undefined'],
+    [
+      'undefined inside',
+      '[undefined, { u: undefined }]',
+      'v[0] === undefined && "u" in v[1] && v[1].u === undefined',
+    ],
   ])('%s', async (_kind, make, check) => {
     const expected = await t.value(`var v = (${make}); (${check})`);
     expect(expected).not.toBe(false);
@@ -66,7 +82,9 @@ describe('value kinds across runs', () => {
   });
 
   it('settles a promise in a later run with its value or its reason', async () => {
-    await t.run('globalMap0.putVar("p-ok", Promise.resolve({ n: 5 })); globalMap0.putVar("p-no", Promise.reject(new RangeError("no"))); 0');
+    await t.run(
+      'globalMap0.putVar("p-ok", Promise.resolve({ n: 5 })); globalMap0.putVar("p-no", Promise.reject(new RangeError("no"))); 0',
+    );
     const v = await t.value(`
       var out = [];
       var ok = globalMap0.getVar("p-ok"), no = globalMap0.getVar("p-no");
@@ -79,7 +97,9 @@ describe('value kinds across runs', () => {
 
   it('keeps a promise that never settles pending', async () => {
     await t.run('globalMap0.putVar("p-never", new Promise(function () {})); 0');
-    const v = await t.value(`var out = ["start"]; globalMap0.getVar("p-never").then(function () { out.push("settled"); }); out`);
+    const v = await t.value(
+      `var out = ["start"]; globalMap0.getVar("p-never").then(function () { out.push("settled"); }); out`,
+    );
     expect(v).toEqual(['start']);
   });
 });
@@ -106,17 +126,27 @@ describe('globalMap0', () => {
   it("keeps one rule's own keys apart from another's and from the shared keys", async () => {
     await t.run('globalMap0.putMyVar("same", "A"); 0', { rule: { title: 'rule-a' } });
     await t.run('globalMap0.putMyVar("same", "B"); 0', { rule: { title: 'rule-b' } });
-    expect(await t.value('[globalMap0.getMyVar("same"), globalMap0.getVar("same", "none"), globalMap0.getVar("rule-b@same")]', { rule: { title: 'rule-a' } })).toEqual(['A', 'none', 'B']);
+    expect(
+      await t.value(
+        '[globalMap0.getMyVar("same"), globalMap0.getVar("same", "none"), globalMap0.getVar("rule-b@same")]',
+        { rule: { title: 'rule-a' } },
+      ),
+    ).toEqual(['A', 'none', 'B']);
   });
 
   it('scopes its own keys by the display name that replaced the title', async () => {
     await t.run('globalMap0.putMyVar("dn", 1); 0', { rule: { title: 'orig' }, displayName: 'shown' });
-    expect(await t.value('[globalMap0.hasVar("shown@dn"), globalMap0.hasVar("orig@dn")]')).toEqual([true, false]);
+    expect(await t.value('[globalMap0.hasVar("shown@dn"), globalMap0.hasVar("orig@dn")]')).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('is the same map that _globalMap reaches, in runs without the runtime too', async () => {
     await t.run('_globalMap.put("raw", new Map([[1, 2]])); 0', { runtime: false });
-    expect(await t.value('[_globalMap.contains("raw"), _globalMap.get("raw").get(1), _globalMap.get("none")]')).toEqual([true, 2, null]);
+    expect(
+      await t.value('[_globalMap.contains("raw"), _globalMap.get("raw").get(1), _globalMap.get("none")]'),
+    ).toEqual([true, 2, null]);
     expect(await t.value('_globalMap.remove("raw"); globalMap0.hasVar("raw")')).toBe(false);
   });
 });

@@ -47,7 +47,9 @@ describe('getEpubContent0', () => {
     ['an href with a fragment', 'text/c2.xhtml#top', '<p>第二章</p>'],
     ['an absent chapter', 'nope', ''],
   ])('finds a chapter by %s', async (_n, chapter, expected) => {
-    expect(await t.value(`getEpubContent0(${JSON.stringify(BOOK)}, ${JSON.stringify(chapter)})`)).toBe(expected);
+    expect(await t.value(`getEpubContent0(${JSON.stringify(BOOK)}, ${JSON.stringify(chapter)})`)).toBe(
+      expected,
+    );
   });
 
   it('answers "" for an absent book and fails clearly for a file that is no book', async () => {

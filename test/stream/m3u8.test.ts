@@ -40,7 +40,8 @@ function host(path: string, body: string): string {
   return server.url + path;
 }
 
-const localText = (reference: string) => readFileSync(reference.slice('file://'.length, reference.indexOf('##')), 'utf8');
+const localText = (reference: string) =>
+  readFileSync(reference.slice('file://'.length, reference.indexOf('##')), 'utf8');
 
 describe('clearM3u8Ad without rules: the marker-count table', () => {
   it.each([
@@ -102,7 +103,13 @@ describe('cacheM3u8', () => {
         '#EXTINF:4,\n/root.ts\n#EXTINF:4,\nhttps://cdn.example/abs.ts?x=a+b\n#EXT-X-STREAM-INF:BANDWIDTH=1\nsub/index.m3u8\n',
     );
     const ref = await t.value<string>(`cacheM3u8("${server.url}/redirect/list.m3u8", {}, "named/list.m3u8")`);
-    expect(ref).toBe('file://' + t.host.files.path('vemto://files/cache/named/list.m3u8') + '##' + server.url + '/redirect/list.m3u8');
+    expect(ref).toBe(
+      'file://' +
+        t.host.files.path('vemto://files/cache/named/list.m3u8') +
+        '##' +
+        server.url +
+        '/redirect/list.m3u8',
+    );
     const d = `${server.url}/moved/deep/`;
     expect(localText(ref)).toBe(
       `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="${server.url}/moved/key.bin",IV=0x1\n#EXT-X-MAP:URI="${d}init.mp4"\n#EXTINF:4,\n${d}seg.ts\n` +
@@ -137,16 +144,26 @@ describe('clearM3u8Ad with rules: the rule-based cleaner', () => {
 
   it('drops a whole discontinuity group around a matching segment, with its marker and key', async () => {
     const url = host('/rules/group.m3u8', adPlaylist());
-    const text = localText(await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, [{ group: "/ad/" }])`));
+    const text = localText(
+      await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, [{ group: "/ad/" }])`),
+    );
     const d = `${server.url}/rules/`;
     expect(text).toBe(
-      HEAD + block('main-a', 2, d) + '#EXT-X-DISCONTINUITY\n' + block('main-b', 2, d) + `#EXTINF:1,\n${d}main-b-tracker.ts\n#EXT-X-ENDLIST\n`,
+      HEAD +
+        block('main-a', 2, d) +
+        '#EXT-X-DISCONTINUITY\n' +
+        block('main-b', 2, d) +
+        `#EXTINF:1,\n${d}main-b-tracker.ts\n#EXT-X-ENDLIST\n`,
     );
   });
 
   it('drops single segments by a text rule or a segment rule with flags', async () => {
     const url = host('/rules/seg.m3u8', adPlaylist());
-    const text = localText(await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, JSON.stringify(["tracker", { segment: "MAIN-A-1", flags: "i" }]))`));
+    const text = localText(
+      await t.value<string>(
+        `clearM3u8Ad(${JSON.stringify(url)}, {}, JSON.stringify(["tracker", { segment: "MAIN-A-1", flags: "i" }]))`,
+      ),
+    );
     expect(text).not.toMatch(/tracker|main-a-1/);
     expect(text).toContain('main-a-0.ts');
     expect(text.match(/#EXTINF/g)).toHaveLength(5);
@@ -154,20 +171,31 @@ describe('clearM3u8Ad with rules: the rule-based cleaner', () => {
 
   it('restates the key in force before a dropped group for the segments after it', async () => {
     const body =
-      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k1"\n' + block('c') + '#EXT-X-DISCONTINUITY\n#EXT-X-KEY:METHOD=NONE\n' + block('ad') +
-      '#EXT-X-DISCONTINUITY\n' + block('d');
+      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k1"\n' +
+      block('c') +
+      '#EXT-X-DISCONTINUITY\n#EXT-X-KEY:METHOD=NONE\n' +
+      block('ad') +
+      '#EXT-X-DISCONTINUITY\n' +
+      block('d');
     const url = host('/rules/key.m3u8', body);
-    const text = localText(await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, { group: "ad-" })`));
+    const text = localText(
+      await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, { group: "ad-" })`),
+    );
     const d = `${server.url}/rules/`;
     expect(text).toBe(
-      `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="${d}k1"\n` + block('c', 2, d) + '#EXT-X-DISCONTINUITY\n' +
-        `#EXT-X-KEY:METHOD=AES-128,URI="${d}k1"\n` + block('d', 2, d),
+      `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="${d}k1"\n` +
+        block('c', 2, d) +
+        '#EXT-X-DISCONTINUITY\n' +
+        `#EXT-X-KEY:METHOD=AES-128,URI="${d}k1"\n` +
+        block('d', 2, d),
     );
   });
 
   it('falls back to the marker-count cleaner when the rules fail', async () => {
     const url = host('/rules/bad.m3u8', withMarkers(3));
-    const text = localText(await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, [{ segment: "(" }])`));
+    const text = localText(
+      await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, [{ segment: "(" }])`),
+    );
     expect(blocksOf(text)).toEqual(['b0', 'b1', 'b3']);
   });
 

@@ -19,7 +19,9 @@ function tsPackets(n: number, seed: number): Buffer {
 
 /** A PNG header and chunk with stray 0x47 bytes, followed by the transport stream. */
 function disguised(ts: Buffer): Buffer {
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0x47, 1, 2, 0x47, 9]);
+  const png = Buffer.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0x47, 1, 2, 0x47, 9,
+  ]);
   return Buffer.concat([png, ts]);
 }
 
@@ -65,7 +67,9 @@ describe('convertM3u8WithPngProxy', () => {
       '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="http://k.invalid/k.key"\nhttp://k.invalid/plain.key\n#EXTINF:4,\nhttp://a.invalid/x/1.png\n' +
       '#EXTINF:4,\nrel/2.png\nhttp://a.invalid/sub.m3u8\n#EXTINF:4,\nhttp://a.invalid/x/2.png\r\n';
     const before = t.host.peekService(ProxyServers)?.count ?? 0;
-    const out = await t.value<string>(`convertM3u8WithPngProxy(${JSON.stringify(text)}, { headers: { Referer: "r中" } })`);
+    const out = await t.value<string>(
+      `convertM3u8WithPngProxy(${JSON.stringify(text)}, { headers: { Referer: "r中" } })`,
+    );
     const lines = out.split('\n');
     const original = text.split('\n');
     const proxied = lines.map((l, i) => l !== original[i]);
@@ -73,14 +77,25 @@ describe('convertM3u8WithPngProxy', () => {
     const base = /^(http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+)\?u=/.exec(lines[4])![1];
     const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
     expect(lines[4]).toBe(`${base}?u=${b64('http://a.invalid/x/1.png')}&headers=${b64('{"Referer":"r中"}')}`);
-    expect(lines[9]).toBe(`${base}?u=${b64('http://a.invalid/x/2.png')}&headers=${b64('{"Referer":"r中"}')}\r`);
+    expect(lines[9]).toBe(
+      `${base}?u=${b64('http://a.invalid/x/2.png')}&headers=${b64('{"Referer":"r中"}')}\r`,
+    );
     expect(t.host.service(ProxyServers).count).toBe(before + 1);
   });
 
   it('encodes every address alike, whatever beginning it shares with the one before', async () => {
-    const urls = ['http://a.invalid/p/1.png', 'http://a.invalid/p/22.png', 'http://a.invalid/pq/3.png', 'http://a.invalid/p/中文.png', 'http://b.invalid/7.png', 'https://x/y'];
+    const urls = [
+      'http://a.invalid/p/1.png',
+      'http://a.invalid/p/22.png',
+      'http://a.invalid/pq/3.png',
+      'http://a.invalid/p/中文.png',
+      'http://b.invalid/7.png',
+      'https://x/y',
+    ];
     const out = await t.value<string>(`convertM3u8WithPngProxy(${JSON.stringify(urls.join('\n'))})`);
-    const got = out.split('\n').map((l) => Buffer.from(/\?u=([^&]+)&/.exec(l)![1], 'base64').toString('utf8'));
+    const got = out
+      .split('\n')
+      .map((l) => Buffer.from(/\?u=([^&]+)&/.exec(l)![1], 'base64').toString('utf8'));
     expect(got).toEqual(urls);
   });
 
@@ -94,8 +109,12 @@ describe('convertM3u8WithPngProxy', () => {
 
 describe('cacheM3u8WithPngProxy through the real proxy', () => {
   it('serves each disguised segment as its transport stream, with the rule headers sent along', async () => {
-    const ref = await t.value<string>(`cacheM3u8WithPngProxy("${server.url}/list.m3u8", { headers: { "X-Token": "tok" } }, "png.m3u8")`);
-    expect(ref).toBe('file://' + t.host.files.path('vemto://files/cache/png.m3u8') + '##' + server.url + '/list.m3u8');
+    const ref = await t.value<string>(
+      `cacheM3u8WithPngProxy("${server.url}/list.m3u8", { headers: { "X-Token": "tok" } }, "png.m3u8")`,
+    );
+    expect(ref).toBe(
+      'file://' + t.host.files.path('vemto://files/cache/png.m3u8') + '##' + server.url + '/list.m3u8',
+    );
     const lines = readFileSync(ref.slice(7, ref.indexOf('##')), 'utf8').split('\n');
     const proxied = lines.filter((l) => l.includes('?u='));
     expect(proxied).toHaveLength(2);
@@ -111,17 +130,29 @@ describe('cacheM3u8WithPngProxy through the real proxy', () => {
   });
 
   it('answers the handler response itself when the handler redirects elsewhere, and 404 off its path', async () => {
-    const base = await t.value<string>(`startProxyServer(${JSON.stringify('JSON.stringify({ statusCode: 302, headers: { Location: "http://x.invalid/" + MY_PARAMS.u }, body: "moved" })')})`);
+    const base = await t.value<string>(
+      `startProxyServer(${JSON.stringify('JSON.stringify({ statusCode: 302, headers: { Location: "http://x.invalid/" + MY_PARAMS.u }, body: "moved" })')})`,
+    );
     const res = await fetch(base + '?u=a+b', { redirect: 'manual' });
-    expect([res.status, res.headers.get('location'), await res.text()]).toEqual([302, 'http://x.invalid/a+b', 'moved']);
+    expect([res.status, res.headers.get('location'), await res.text()]).toEqual([
+      302,
+      'http://x.invalid/a+b',
+      'moved',
+    ]);
     const wrong = await fetch(base.replace(/\/[0-9a-f]+$/, '/guess') + '?u=x');
     expect(wrong.status).toBe(404);
     // the same handler of the same rule is served by the same server
-    expect(await t.value(`startProxyServer(${JSON.stringify('JSON.stringify({ statusCode: 302, headers: { Location: "http://x.invalid/" + MY_PARAMS.u }, body: "moved" })')})`)).toBe(base);
+    expect(
+      await t.value(
+        `startProxyServer(${JSON.stringify('JSON.stringify({ statusCode: 302, headers: { Location: "http://x.invalid/" + MY_PARAMS.u }, body: "moved" })')})`,
+      ),
+    ).toBe(base);
   });
 
   it('refuses to serve a redirect to a file outside the app files', async () => {
-    const base = await t.value<string>(`startProxyServer('JSON.stringify({ statusCode: 302, headers: { Location: "file:///etc/passwd" } })')`);
+    const base = await t.value<string>(
+      `startProxyServer('JSON.stringify({ statusCode: 302, headers: { Location: "file:///etc/passwd" } })')`,
+    );
     const res = await fetch(base);
     expect(res.status).toBe(500);
     expect(await res.text()).toMatch(/outside/);

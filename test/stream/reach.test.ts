@@ -33,7 +33,9 @@ afterAll(async () => {
 
 describe('ipping', () => {
   it('is true only when the connection opens within the time', async () => {
-    const v = await t.value(`[ipping("${openAddress}", 1000), ipping("${closedAddress}", 1000), ipping("${hole.address}", 300), ipping("not an address:x", 100)]`);
+    const v = await t.value(
+      `[ipping("${openAddress}", 1000), ipping("${closedAddress}", 1000), ipping("${hole.address}", 300), ipping("not an address:x", 100)]`,
+    );
     expect(v).toEqual([true, false, false, false]);
   });
 
@@ -52,7 +54,13 @@ describe('ipping', () => {
 
 describe('findReachableIP', () => {
   it('finds the one reachable address among unreachable ones without waiting for the others', async () => {
-    const list = [hole.address, closedAddress, hole.address.replace(/:\d+$/, ':1'), openAddress, hole.address];
+    const list = [
+      hole.address,
+      closedAddress,
+      hole.address.replace(/:\d+$/, ':1'),
+      openAddress,
+      hole.address,
+    ];
     const t0 = Date.now();
     const v = await t.value(`findReachableIP(${JSON.stringify(list)}, 4000)`);
     const elapsed = Date.now() - t0;
@@ -69,7 +77,9 @@ describe('findReachableIP', () => {
   });
 
   it('answers null when none answers', async () => {
-    expect(await t.value(`findReachableIP(${JSON.stringify([closedAddress, hole.address])}, 300)`)).toBeNull();
+    expect(
+      await t.value(`findReachableIP(${JSON.stringify([closedAddress, hole.address])}, 300)`),
+    ).toBeNull();
   });
 });
 
@@ -102,7 +112,9 @@ describe('be', () => {
   });
 
   it('takes a task given as source text and passes its parameter whole', async () => {
-    const v = await t.value(`var got; be([{ func: "function (p) { return [p.d instanceof Date, p.n]; }", param: { d: new Date(1), n: [1] } }], function (r) { got = r; }); got`);
+    const v = await t.value(
+      `var got; be([{ func: "function (p) { return [p.d instanceof Date, p.n]; }", param: { d: new Date(1), n: [1] } }], function (r) { got = r; }); got`,
+    );
     expect(v).toEqual([true, [1]]);
   });
 });

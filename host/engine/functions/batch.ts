@@ -23,4 +23,7 @@ defineHostFunctions({
   '_be.stop': (ctx, id) => ctx.host.service(BatchService).stop(Number(id)),
 });
 
-defineGuestScript('host/batch.js', readFileSync(new URL('../../services/guest/batch.js', import.meta.url), 'utf8'));
+defineGuestScript(
+  'host/batch.js',
+  readFileSync(new URL('../../services/guest/batch.js', import.meta.url), 'utf8'),
+);

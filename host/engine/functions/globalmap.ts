@@ -15,7 +15,8 @@ defineHostFunctions({
     host.service(GlobalMap).put(text(key), tree === undefined ? { '#': 'u' } : tree);
   },
   '_globalMap.remove': ({ host }, key) => host.service(GlobalMap).remove(text(key)),
-  '_globalMap.settle': ({ host }, token, state, tree) => host.service(GlobalMap).settle(text(token), text(state), tree),
+  '_globalMap.settle': ({ host }, token, state, tree) =>
+    host.service(GlobalMap).settle(text(token), text(state), tree),
 });
 
 defineGuestScript(

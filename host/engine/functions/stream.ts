@@ -17,10 +17,14 @@ const pingTimeout = (t: unknown) => {
 
 defineHostFunctions({
   cacheM3u8: {
-    fn: (ctx, url, options, fileName) => cacheM3u8(ctx, text(url), options, fileName === undefined ? undefined : text(fileName)),
+    fn: (ctx, url, options, fileName) =>
+      cacheM3u8(ctx, text(url), options, fileName === undefined ? undefined : text(fileName)),
     timeoutMs: 60_000,
   },
-  proxyClearM3u8: { fn: (ctx, url, options, rules) => proxyClearM3u8(ctx, text(url), options, rules), timeoutMs: 60_000 },
+  proxyClearM3u8: {
+    fn: (ctx, url, options, rules) => proxyClearM3u8(ctx, text(url), options, rules),
+    timeoutMs: 60_000,
+  },
   png2Ts: { fn: (ctx, url, headers) => png2Ts(ctx, text(url), headers), timeoutMs: 120_000 },
   startProxyServer: (ctx, code) => ctx.host.service(ProxyServers).start(ctx.run.rule, text(code)),
   ipping: {

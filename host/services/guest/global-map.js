@@ -21,13 +21,33 @@
   var unevalFn = g.uneval;
   var toStr = Object.prototype.toString;
   var WELL_KNOWN = [
-    'iterator', 'asyncIterator', 'hasInstance', 'isConcatSpreadable', 'match', 'matchAll', 'replace',
-    'search', 'species', 'split', 'toPrimitive', 'toStringTag', 'unscopables',
+    'iterator',
+    'asyncIterator',
+    'hasInstance',
+    'isConcatSpreadable',
+    'match',
+    'matchAll',
+    'replace',
+    'search',
+    'species',
+    'split',
+    'toPrimitive',
+    'toStringTag',
+    'unscopables',
   ];
   var ERRORS = ['Error', 'TypeError', 'RangeError', 'SyntaxError', 'ReferenceError', 'EvalError', 'URIError'];
   var TYPED = [
-    'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
-    'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array',
+    'Int8Array',
+    'Uint8Array',
+    'Uint8ClampedArray',
+    'Int16Array',
+    'Uint16Array',
+    'Int32Array',
+    'Uint32Array',
+    'Float32Array',
+    'Float64Array',
+    'BigInt64Array',
+    'BigUint64Array',
   ];
   var tokens = 0;
 
@@ -60,7 +80,8 @@
       if (seen.has(v)) return { '#': 'ref', i: seen.get(v) };
       seen.set(v, count++);
       if (typeof v === 'symbol') {
-        for (var w = 0; w < WELL_KNOWN.length; w++) if (Symbol[WELL_KNOWN[w]] === v) return { '#': 'sym', wk: WELL_KNOWN[w] };
+        for (var w = 0; w < WELL_KNOWN.length; w++)
+          if (Symbol[WELL_KNOWN[w]] === v) return { '#': 'sym', wk: WELL_KNOWN[w] };
         var reg = Symbol.keyFor(v);
         if (reg !== undefined) return { '#': 'sym', reg: reg };
         return v.description === undefined ? { '#': 'sym' } : { '#': 'sym', d: v.description };
@@ -100,7 +121,13 @@
             p: members(v),
           };
         case '[object Promise]': {
-          var token = 'p' + Date.now().toString(36) + '.' + (tokens++).toString(36) + '.' + Math.random().toString(36).slice(2);
+          var token =
+            'p' +
+            Date.now().toString(36) +
+            '.' +
+            (tokens++).toString(36) +
+            '.' +
+            Math.random().toString(36).slice(2);
           v.then(
             function (r) {
               rawSettle(token, 'fulfilled', encode(r));
@@ -139,7 +166,12 @@
     }
     function setMembers(o, pairs) {
       for (var i = 0; i < pairs.length; i++) {
-        Object.defineProperty(o, pairs[i][0], { value: dec(pairs[i][1]), writable: true, enumerable: true, configurable: true });
+        Object.defineProperty(o, pairs[i][0], {
+          value: dec(pairs[i][1]),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
       }
       return o;
     }
@@ -156,7 +188,15 @@
         case 'ref':
           return made[t.i];
         case 'sym':
-          return keep(t.wk ? Symbol[t.wk] : t.reg !== undefined ? Symbol.for(t.reg) : t.d === undefined ? Symbol() : Symbol(t.d));
+          return keep(
+            t.wk
+              ? Symbol[t.wk]
+              : t.reg !== undefined
+                ? Symbol.for(t.reg)
+                : t.d === undefined
+                  ? Symbol()
+                  : Symbol(t.d),
+          );
         case 'f':
           try {
             return keep(Function('return ' + t.s)());
@@ -194,7 +234,7 @@
           if (err.name !== t.n) err.name = t.n;
           try {
             Object.defineProperty(err, 'stack', { value: t.st, writable: true, configurable: true });
-          } catch (e) {
+          } catch {
             /* the stack stays this run's */
           }
           return setMembers(err, t.p || []);
