@@ -338,6 +338,19 @@ describe('chapter pages', () => {
     await page.close();
   });
 
+  it('merges adjacent groups whose line names are equal', async () => {
+    // "*" reads the text "null" from every container: the first two groups share one name
+    const { page } = await open('/parse-chapter/', {
+      chapterRule: '.cover&&src;.intro&&Text;.playlists&&ul.eps@li;a&&Text;a&&href;.tabs&&span.tab@*',
+    });
+    const r = (await result(page)) as { list: { title?: string; list: unknown[] }[] };
+    expect(r.list.map((g) => [g.title, g.list.length])).toEqual([
+      ['null', 4],
+      [undefined, 1],
+    ]);
+    await page.close();
+  });
+
   it('draws the detail header and one panel per group', async () => {
     const { page } = await open('/parse-chapter/', { chapterRule: six, noticeDesc: '<b>选集</b>' });
     await page.waitForSelector('.ZEPA');
