@@ -89,6 +89,35 @@ describe('getReadContentData', () => {
   });
 });
 
+describe('executeWebRule', () => {
+  const url = () => `${site.url}/parse-webrule/index.html`;
+
+  it('runs the code again until it answers, without loading blocked resources', async () => {
+    fetched = [];
+    const answer = await executeWebRule(host, url(), 'window.ready || null', { blockRules: ['.png'] });
+    expect(answer).toBe('yes');
+    expect(fetched).toContain('/parse-webrule/index.html');
+    expect(fetched).not.toContain('/parse-webrule/pic.png');
+  });
+
+  it('gives up with null at its time limit', async () => {
+    const t0 = Date.now();
+    expect(await executeWebRule(host, url(), 'null', { timeout: 1200 })).toBeNull();
+    expect(Date.now() - t0).toBeLessThan(10_000);
+  });
+
+  it("answers the reader page script's link scan", async () => {
+    const script = readFileSync(join(import.meta.dirname, '../../dist/parse/reader.js'), 'utf8');
+    const noise = `${site.url}/parse-reader-noise/index.html`;
+    expect(
+      JSON.parse(String(await executeWebRule(host, noise, `${script};window.vemtoReader.links()`))),
+    ).toEqual({
+      next: '',
+      nextPage: `${site.url}/c/2.html`,
+    });
+  });
+});
+
 describe('loadReadContentPage', () => {
   it('appends the following pages in order in rule page mode', async () => {
     const first = `${site.url}/parse-novel/1.html`;
