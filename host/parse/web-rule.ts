@@ -74,7 +74,8 @@ export async function executeWebRule(
   o: WebRuleOptions = {},
   run?: RunState,
 ): Promise<string | null> {
-  if (!/^(https?|file):/i.test(url)) return null;
+  // web pages only: a file location would reach past the host's confinement of files
+  if (!/^https?:\/\//i.test(url)) return null;
   ensureReaderLibrary(host);
   const limit = webRuleTimeout(o);
   const deadline = Math.min(Date.now() + limit, run ? run.deadline - 100 : Infinity);

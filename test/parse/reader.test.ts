@@ -146,6 +146,36 @@ describe('loadReadContentPage', () => {
     expect(r.logs.some((l) => l.includes('already loaded'))).toBe(true);
   });
 
+  // with the web view replaced by a stub in the rule's own scope: no page is loaded
+  const stubbed = (answer: string) =>
+    `var loads = []; executeWebRule = function (u) { loads.push(u); return ${answer} };`;
+
+  it.each([
+    [
+      'https://m.baidu.com/tcx?x=1&url=' + encodeURIComponent('http://a.test/b.html?p=1'),
+      'http://a.test/b.html?p=1',
+    ],
+    ['https://m.baidu.com/tcx?url=http://a.test/b.html', 'https://m.baidu.com/tcx?url=http://a.test/b.html'],
+    [
+      'https://other.test/tcx?x=1&url=' + encodeURIComponent('http://a.test/b.html'),
+      'https://other.test/tcx?x=1&url=http%3A%2F%2Fa.test%2Fb.html',
+    ],
+  ])('reads the page a transcoding address stands for: %s', async (url, loaded) => {
+    const r = await run(
+      `${stubbed('null')} loadReadContentPage(${JSON.stringify(url)}); JSON.stringify(loads)`,
+    );
+    expect(JSON.parse(String(r.value))).toEqual([loaded]);
+    expect(r.result).toEqual([{ title: '', col_type: 'rich_text', extra: { id: loaded } }]);
+  });
+
+  it('loads at most 50 pages of a chain that never ends', async () => {
+    const answer = `JSON.stringify({ html: '<div id="readability-page-1"><p>' + u + '</p></div>', next: u + '1', title: 't' })`;
+    const r = await run(`${stubbed(answer)} loadReadContentPage("http://a.test/p"); loads.length`);
+    expect(r.value).toBe(50);
+    expect(r.items).toHaveLength(50);
+    expect(r.logs.some((l) => l.includes('50 pages loaded'))).toBe(true);
+  });
+
   it('hands the next page to the reader in reading mode', async () => {
     const url = `${site.url}/parse-novel/1.html`;
     const r = await run(`loadReadContentPage(${JSON.stringify(url)}, { fromReader: true, id: "书" })`);
