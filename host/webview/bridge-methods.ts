@@ -69,7 +69,9 @@ export async function pageFetch(
   if (!/^https?:\/\//i.test(url)) return failed(`error:not an address: ${url}`);
   await c.view.syncCookies().catch(() => undefined);
   const timeout = typeof opts.timeout === 'number' && opts.timeout > 0 ? opts.timeout : DEFAULT_TIMEOUT_MS;
-  const res = await c.host.http.request(url, { ...opts, timeout }, c.view.userAgent);
+  // a "stream" request (kbaHttpRequest) wants the body's bytes, as Base64
+  const toHex = opts.toHex || (opts as { responseType?: unknown }).responseType === 'stream';
+  const res = await c.host.http.request(url, { ...opts, timeout, toHex }, c.view.userAgent);
   await c.view.syncCookies().catch(() => undefined);
   if (withMeta) {
     return JSON.stringify({

@@ -115,72 +115,74 @@ interface RequestDetails {
  * The completion of `kbaHttpRequest`, installed as a page global: re-created from its source,
  * it uses nothing but page globals.
  */
-const completion = function (key: string, result: string) {
-  try {
-    const k = JSON.parse(key);
-    const res = JSON.parse(result);
-    const g = window as any;
-    const t = k.ticket;
-    if (res.error && typeof g['onerror' + t] === 'function') g['onerror' + t](res.error);
-    const body = res.body == null ? '' : String(res.body);
-    let data: unknown = body;
-    if (k.responseType === 'json') {
-      data = JSON.parse(body === '' ? '{}' : body);
-    } else if (k.responseType === 'stream') {
-      const bin = atob(body);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      const blob = new Blob([bytes], { type: 'application/octet-stream' });
-      data = {
-        blob: blob,
-        getReader: function () {
-          let pos = 0;
-          return {
-            read: function () {
-              if (pos >= bytes.length) return Promise.resolve({ done: true, value: undefined });
-              const chunk = bytes.slice(pos, pos + 64 * 1024);
-              pos += chunk.length;
-              return Promise.resolve({ done: false, value: chunk });
-            },
-          };
-        },
+const completion = (() =>
+  // returned, not assigned, so that it stays anonymous and is passed by its source
+  function (key: string, result: string) {
+    try {
+      const k = JSON.parse(key);
+      const res = JSON.parse(result);
+      const g = window as any;
+      const t = k.ticket;
+      if (res.error && typeof g['onerror' + t] === 'function') g['onerror' + t](res.error);
+      const body = res.body == null ? '' : String(res.body);
+      let data: unknown = body;
+      if (k.responseType === 'json') {
+        data = JSON.parse(body === '' ? '{}' : body);
+      } else if (k.responseType === 'stream') {
+        const bin = atob(body);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        const blob = new Blob([bytes], { type: 'application/octet-stream' });
+        data = {
+          blob: blob,
+          getReader: function () {
+            let pos = 0;
+            return {
+              read: function () {
+                if (pos >= bytes.length) return Promise.resolve({ done: true, value: undefined });
+                const chunk = bytes.slice(pos, pos + 64 * 1024);
+                pos += chunk.length;
+                return Promise.resolve({ done: false, value: chunk });
+              },
+            };
+          },
+        };
+      }
+      const code = res.statusCode;
+      const statusText =
+        code >= 300 && code < 400
+          ? 'See Other'
+          : code >= 400 && code < 500
+            ? 'Bad Request'
+            : code >= 500 && code < 600
+              ? 'Internal Server Error'
+              : 'OK';
+      const lines: string[] = [];
+      const headers = res.headers || {};
+      for (const name of Object.keys(headers)) {
+        const values = Array.isArray(headers[name]) ? headers[name] : [headers[name]];
+        for (const v of values) lines.push(name + ': ' + v);
+      }
+      const response = {
+        responseText: body,
+        headers: headers,
+        response: data,
+        responseJSON: data,
+        responseHeaders: lines.join('\r\n'),
+        status: code,
+        finalUrl: res.url,
+        responseURL: res.url,
+        statusText: statusText,
+        readyState: 4,
       };
+      if (k.responseType === 'stream' && typeof g['onloadstart' + t] === 'function')
+        g['onloadstart' + t](response);
+      if (typeof g['onload' + t] === 'function') g['onload' + t](response);
+      if (typeof g['onreadystatechange' + t] === 'function') g['onreadystatechange' + t](response);
+    } catch (e) {
+      console.error('kbaHttpRequest:', e);
     }
-    const code = res.statusCode;
-    const statusText =
-      code >= 300 && code < 400
-        ? 'See Other'
-        : code >= 400 && code < 500
-          ? 'Bad Request'
-          : code >= 500 && code < 600
-            ? 'Internal Server Error'
-            : 'OK';
-    const lines: string[] = [];
-    const headers = res.headers || {};
-    for (const name of Object.keys(headers)) {
-      const values = Array.isArray(headers[name]) ? headers[name] : [headers[name]];
-      for (const v of values) lines.push(name + ': ' + v);
-    }
-    const response = {
-      responseText: body,
-      headers: headers,
-      response: data,
-      responseJSON: data,
-      responseHeaders: lines.join('\r\n'),
-      status: code,
-      finalUrl: res.url,
-      responseURL: res.url,
-      statusText: statusText,
-      readyState: 4,
-    };
-    if (k.responseType === 'stream' && typeof g['onloadstart' + t] === 'function')
-      g['onloadstart' + t](response);
-    if (typeof g['onload' + t] === 'function') g['onload' + t](response);
-    if (typeof g['onreadystatechange' + t] === 'function') g['onreadystatechange' + t](response);
-  } catch (e) {
-    console.error('kbaHttpRequest:', e);
-  }
-};
+  })();
 
 function kbaHttpRequest(details: RequestDetails): void {
   const d = details || ({} as RequestDetails);
