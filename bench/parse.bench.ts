@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { launchChromium } from '../test/support/chromium.ts';
 import { serve } from '../test/support/server.ts';
 import { buildAll } from '../scripts/build.ts';
+import { pd, pdfa, pdfh, pdReady } from '../host/parse/select.ts';
+import { median, ms, times } from './stats.ts';
 
 const SEARCH_RULE = 'body&&.results&&li;a.t&&Text;a.t&&href;.up&&Text;.d&&Text;img&&data-src';
 const CHAPTER_RULE = '.cover&&src;.intro&&Text;.lists&&ul@li;a&&Text;a&&href;.tabs&&span@Text';
@@ -143,6 +145,24 @@ export default async function run(): Promise<void> {
     console.log(
       `chapter, ${chapter.groups} groups × ${chapter.episodes / chapter.groups} episodes: extraction ${chapter.ms.toFixed(2)} ms`,
     );
+
+    // the dev host's selector functions over the same search page, as rule code uses them
+    await pdReady();
+    const html = pages['/search'];
+    const base = site.url + '/search';
+    let n = 0;
+    const host = await times(5, () => {
+      const items = pdfa(html, 'body&&.results&&li');
+      for (const it of items) {
+        pdfh(it, 'a.t&&Text');
+        pd(it, 'a.t&&href', base);
+        pdfh(it, '.up&&Text');
+        pdfh(it, '.d&&Text');
+        pd(it, 'img&&data-src', base);
+      }
+      n = items.length;
+    });
+    console.log(`host pdfa + 5 fields (pdfh/pd) per item, ${n} items: ${ms(median(host))}`);
   } finally {
     await browser.close();
     await site.close();
