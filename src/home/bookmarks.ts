@@ -116,7 +116,7 @@ export class bookMarkFn {
     const img = h('img', { attrs: { alt: '', draggable: 'false', decoding: 'async' } });
     if (b.icon) img.src = b.icon;
     const li = h(
-      'li',
+      'div',
       { class: 'tile', attrs: { role: 'link', tabindex: '0' } },
       h('div', { class: 'tile-pic' }, img),
       h('span', { class: 'tile-name', text: b.name }),
@@ -186,7 +186,7 @@ export class bookMarkFn {
     if (this.status === 'editing' || this.addTileLeaving || this.list.length >= BOOKMARK_LIMIT) return;
     if (!this.addTile) {
       this.addTile = h(
-        'li',
+        'div',
         { class: 'tile tile-add', attrs: { role: 'button', tabindex: '0', 'aria-label': '添加书签' } },
         h('div', { class: 'tile-pic' }, h('span', { class: 'plus', text: '+' })),
         h('span', { class: 'tile-name', text: '添加' }),
