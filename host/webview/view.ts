@@ -470,11 +470,15 @@ export class WebView {
     await this.page.waitForLoadState('load', { timeout: timeoutMs }).catch(() => undefined);
     let inflight = 0;
     let last = Date.now();
-    const up = () => {
+    // the bridge's own requests do not count: their reports are flushed below
+    const counted = (r: Request) => !r.url().startsWith(BRIDGE_ORIGIN);
+    const up = (r: Request) => {
+      if (!counted(r)) return;
       inflight++;
       last = Date.now();
     };
-    const down = () => {
+    const down = (r: Request) => {
+      if (!counted(r)) return;
       inflight = Math.max(0, inflight - 1);
       last = Date.now();
     };

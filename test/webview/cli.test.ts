@@ -1,0 +1,90 @@
+// The `open` and `plugins` commands: their JSON output and exit statuses.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { ROOT } from '../../host/paths.ts';
+import { serveDir, type TestServer } from '../support/server.ts';
+import { fixture } from './support.ts';
+
+const exec = promisify(execFile);
+const dir = mkdtempSync(join(tmpdir(), 'vemto-cli-open-'));
+const data = join(dir, 'data');
+let site: TestServer;
+
+beforeAll(async () => {
+  site = await serveDir(fixture('page-cli'));
+});
+afterAll(async () => {
+  await site.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function vemto(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await exec(
+      process.execPath,
+      [join(ROOT, 'bin/vemto'), '--data', data, ...args],
+      {
+        cwd: dir,
+      },
+    );
+    return { code: 0, out: stdout, err: stderr };
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string };
+    return { code: x.code, out: x.stdout, err: x.stderr };
+  }
+}
+
+describe('vemto plugins', () => {
+  it('adds, lists, disables, enables and removes user scripts', async () => {
+    expect((await vemto('plugins', 'add', join(fixture('page-cli'), 'hello.user.js'))).out).toBe(
+      'added 1 user script(s): Hello\n',
+    );
+    expect(JSON.parse((await vemto('plugins', 'list', '--json')).out)).toEqual([
+      { name: 'Hello', enabled: true, version: '0.1' },
+    ]);
+    expect((await vemto('plugins', 'disable', 'Hello')).code).toBe(0);
+    expect(JSON.parse((await vemto('plugins', 'list', '--json')).out)[0].enabled).toBe(false);
+    expect((await vemto('plugins', 'enable', 'Hello')).code).toBe(0);
+    const missing = await vemto('plugins', 'disable', 'Nobody');
+    expect(missing.code).toBe(2);
+    expect(missing.err).toContain('no user script named "Nobody"');
+    const notScript = await vemto('plugins', 'add', join(fixture('page-cli'), 'index.html'));
+    expect(notScript.code).toBe(2);
+  });
+});
+
+describe('vemto open', () => {
+  it('opens a page with the enabled plugins and injected roles and prints its reports', async () => {
+    const shot = join(dir, 'shot.png');
+    const r = await vemto('open', site.url + '/', '--inject', 'page.magnet', '--screenshot', shot, '--json');
+    expect(r.code).toBe(0);
+    const out = JSON.parse(r.out);
+    expect(out.title).toBe('cli page');
+    expect(out.favicon).toBe(site.url + '/favicon.png');
+    expect(out.magnets).toEqual([
+      { url: 'magnet:?xt=urn:btih:abcdefabcdefabcdefabcdefabcdefabcdefabcd', name: 'Episode one ' },
+    ]);
+    expect(out.logs).toEqual(['hello from Hello']);
+    expect(out.menu).toEqual([{ space: 'Hello', name: '管理插件', functionName: '' }]);
+    expect(existsSync(shot)).toBe(true);
+  });
+
+  it('runs a user script given on the command line, in desktop mode', async () => {
+    await vemto('plugins', 'remove', 'Hello');
+    const r = await vemto(
+      'open',
+      site.url + '/',
+      '--userscript',
+      join(fixture('page-cli'), 'hello.user.js'),
+      '--desktop',
+      '--json',
+    );
+    const out = JSON.parse(r.out);
+    expect(out.logs).toEqual(['hello from Hello']);
+    expect(out.console.some((c: { text: string }) => c.text.startsWith('bridge=>'))).toBe(true);
+  });
+});
