@@ -77,13 +77,14 @@ export default async function run(): Promise<void> {
           splitJoinMarkers: ${timed("return TEXT.split('#EXT-X-DISCONTINUITY\\n').join('');", n)},
           clean: ${timed('return __core.cleanByMarkers(TEXT);', n)},
           splitJoinLines: ${timed("return TEXT.split('\\n').join('\\n');", n)},
-          proxy: ${timed('return __core.proxySegmentLines(TEXT, opts, base);', n)},
-          check: [__core.cleanByMarkers(TEXT).length < TEXT.length, __core.proxySegmentLines(TEXT, opts, base).split('?u=').length - 1]
+          proxy: ${timed('return __core.proxySegmentLines(TEXT, opts, base, base64Encode);', n)},
+          check: [__core.cleanByMarkers(TEXT).length < TEXT.length, __core.proxySegmentLines(TEXT, opts, base, base64Encode).split('?u=').length - 1,
+            __core.proxySegmentLines(TEXT, opts, base, base64Encode) === __core.proxySegmentLines(TEXT, opts, base)]
         })`,
     });
     if (!r.ok) throw new Error(r.error?.message);
-    const v = r.value as Record<string, number[]> & { check: [boolean, number] };
-    if (!v.check[0] || v.check[1] !== SEGMENTS)
+    const v = r.value as Record<string, number[]> & { check: [boolean, number, boolean] };
+    if (!v.check[0] || v.check[1] !== SEGMENTS || !v.check[2])
       throw new Error(`the bench playlist was not worked as expected: ${v.check}`);
     const line = (label: string, x: number[], base: number[]) =>
       console.log(

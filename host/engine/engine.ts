@@ -317,7 +317,23 @@ class Guest {
   /** Reads a guest value as host data. */
   read(h: QuickJSHandle): unknown {
     const t = this.ctx.typeof(h);
-    if (t === 'string') return this.ctx.getString(h);
+    if (t === 'string') {
+      // texts cross as C strings, which end at a NUL: a text that came across short holds one,
+      // and is read again through JSON, which escapes it
+      const s = this.ctx.getString(h);
+      const len = this.ctx.getProp(h, 'length');
+      const whole = this.ctx.getNumber(len);
+      len.dispose();
+      if (s.length === whole) return s;
+      const j = this.ctx.callFunction(this.describe, this.ctx.undefined, h);
+      if (j.error) {
+        j.error.dispose();
+        return s;
+      }
+      const pair = this.ctx.dump(j.value) as [string, string];
+      j.value.dispose();
+      return pair[1];
+    }
     if (t === 'number') return this.ctx.getNumber(h);
     if (t === 'boolean' || t === 'undefined') return this.ctx.dump(h);
     const r = this.ctx.callFunction(this.describe, this.ctx.undefined, h);
@@ -345,7 +361,7 @@ class Guest {
     const ctx = this.ctx;
     if (v === undefined) return ctx.undefined;
     if (v === null) return ctx.null;
-    if (typeof v === 'string') return ctx.newString(v);
+    if (typeof v === 'string' && !v.includes('\0')) return ctx.newString(v);
     if (typeof v === 'number') return ctx.newNumber(v);
     if (typeof v === 'boolean') return v ? ctx.true : ctx.false;
     if (v instanceof GuestExpression)

@@ -28,11 +28,6 @@ function isSegmentLine(line: string): boolean {
   return line.startsWith('http') && line.indexOf('.m3u8') < 0 && line.indexOf('.key') < 0;
 }
 
-/** The same test for a text that holds neither ".m3u8" nor ".key" anywhere. */
-function isHttpLine(line: string): boolean {
-  return line.startsWith('http');
-}
-
 /** The JSON text of the request headers of fetch options (an empty object when absent). */
 export function headersText(options: unknown): string {
   const h = options && typeof options === 'object' ? (options as { headers?: unknown }).headers : undefined;
@@ -45,22 +40,79 @@ export function headersText(options: unknown): string {
  * Base64(headers JSON). `base` is asked for once, at the first segment line; a playlist
  * without segment lines never asks for it. A line's CR (CR LF playlists) stays on the line
  * and out of the address.
+ *
+ * Written for an interpreter, where every loop turn costs: the text is cut only where a line
+ * begins "http", and with `bulk` (the host's `base64Encode`) all addresses are encoded in one
+ * host call. Base64 encodes 3-byte groups on their own, so each address is padded with filler
+ * characters (U+0001) to a whole group; their zero high bits leave the characters before them as they are,
+ * and the padded group's last one or two characters become the "=" of the address's own
+ * encoding. An answer of the wrong length (a text that is not ASCII, a host that wraps lines)
+ * falls back to encoding address by address here.
  */
-export function proxySegmentLines(text: string, options: unknown, base: () => string): string {
-  const lines = text.split('\n');
-  const encode = base64Encoder();
-  const isSegment = text.indexOf('.m3u8') < 0 && text.indexOf('.key') < 0 ? isHttpLine : isSegmentLine;
-  let head: string | null = null;
-  let tail = '';
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (!isSegment(line)) continue;
-    if (head === null) {
-      head = base() + '?u=';
-      tail = '&headers=' + base64Utf8(headersText(options));
+export function proxySegmentLines(
+  text: string,
+  options: unknown,
+  base: () => string,
+  bulk?: (text: string) => string,
+): string {
+  const leading = text.startsWith('http');
+  const parts = (leading ? '\n' + text : text).split('\nhttp');
+  const n = parts.length;
+  if (n === 1) return text;
+  const filtered = text.indexOf('.m3u8') >= 0 || text.indexOf('.key') >= 0;
+  // per segment: its part, where its address ends (before a CR), its length in whole 3-byte
+  // groups' Base64 and its leftover bytes; arrays are filled densely by push, the form the
+  // interpreter keeps fast, and each pass does all it can in one turn
+  const at: number[] = [];
+  const ends: number[] = [];
+  const rests: number[] = [];
+  const padded: string[] = [''];
+  let bytes = 0;
+  for (let i = 1; i < n; i++) {
+    const p = parts[i];
+    let nl = p.indexOf('\n');
+    if (nl < 0) nl = p.length;
+    const end = nl > 0 && p.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+    const address = p.slice(0, end);
+    if (filtered && !isSegmentLine('http' + address)) {
+      parts[i] = 'http' + p;
+      continue;
     }
-    const cr = line.charCodeAt(line.length - 1) === 13;
-    lines[i] = head + encode(cr ? line.slice(0, -1) : line) + tail + (cr ? '\r' : '');
+    const rest = (end + 4) % 3;
+    at.push(i);
+    ends.push(end);
+    rests.push(rest);
+    padded.push(rest === 0 ? address : address + FILL[rest]);
+    bytes += end + 4 + (rest === 0 ? 0 : 3 - rest);
   }
-  return lines.join('\n');
+  if (at.length === 0) return text;
+  const head = base() + '?u=';
+  const tail = '&headers=' + base64Utf8(headersText(options));
+  const all = bulk ? bulk(padded.join('http')) : null;
+  if (typeof all === 'string' && all.length === (bytes / 3) * 4) {
+    let pos = 0;
+    for (let k = 0; k < at.length; k++) {
+      const rest = rests[k];
+      const len = ((ends[k] + 4 + (rest === 0 ? 0 : 3 - rest)) / 3) * 4;
+      const code = rest === 0 ? all.substr(pos, len) : all.substr(pos, len - 3 + rest) + PAD_MARK[rest];
+      pos += len;
+      const i = at[k];
+      parts[i] = head + code + tail + parts[i].slice(ends[k]);
+    }
+  } else {
+    // no host encoder, or an answer that does not fit (not ASCII, wrapped lines): one by one
+    const encode = base64Encoder();
+    for (let k = 0; k < at.length; k++) {
+      const i = at[k];
+      const p = parts[i];
+      parts[i] = head + encode('http' + p.slice(0, ends[k])) + tail + p.slice(ends[k]);
+    }
+  }
+  const joined = parts.join('\n');
+  return leading ? joined.slice(1) : joined;
 }
+
+// a filler character below 16 has zero in the bits that share a Base64 character with the
+// address's last byte; NUL would do as well, but texts that cross to a host as C strings end at it
+const FILL = ['', '\x01\x01', '\x01'];
+const PAD_MARK = ['', '==', '='];

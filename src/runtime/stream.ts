@@ -71,7 +71,12 @@ function pngProxyHandler(): string {
 const HANDLER_CODE = '(' + String(pngProxyHandler) + ')()';
 
 function convertM3u8WithPngProxy(text: string, options?: unknown): string {
-  return proxySegmentLines(String(text), options, () => H.startProxyServer(HANDLER_CODE));
+  return proxySegmentLines(
+    String(text),
+    options,
+    () => H.startProxyServer(HANDLER_CODE),
+    (all) => H.base64Encode(all),
+  );
 }
 install('convertM3u8WithPngProxy', convertM3u8WithPngProxy);
 

@@ -204,3 +204,12 @@ describe('concurrent runs', () => {
     expect(r.value).toEqual(['undefined', 'undefined']);
   });
 });
+
+describe('texts holding NUL characters', () => {
+  it('cross to the host and back whole', async () => {
+    const r = await run(
+      'var t = "a\\u0000b\\u0000"; writeFile("nul.txt", t); var back = readFile("nul.txt"); [back.length, back === t, md5(t) === md5("a\\u0000b\\u0000")]',
+    );
+    expect(r.value).toEqual([4, true, true]);
+  });
+});

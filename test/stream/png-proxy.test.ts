@@ -83,20 +83,38 @@ describe('convertM3u8WithPngProxy', () => {
     expect(t.host.service(ProxyServers).count).toBe(before + 1);
   });
 
-  it('encodes every address alike, whatever beginning it shares with the one before', async () => {
-    const urls = [
-      'http://a.invalid/p/1.png',
-      'http://a.invalid/p/22.png',
-      'http://a.invalid/pq/3.png',
-      'http://a.invalid/p/中文.png',
-      'http://b.invalid/7.png',
-      'https://x/y',
-    ];
+  it.each([
+    [
+      'ASCII addresses of every length modulo 3 (one host call)',
+      [
+        'http://a.invalid/p/1.png',
+        'http://a.invalid/p/22.png',
+        'http://a.invalid/p/333.png',
+        'https://x/y',
+        'http://b.invalid/7.png',
+      ],
+    ],
+    [
+      'an address that is not ASCII (one by one)',
+      [
+        'http://a.invalid/p/1.png',
+        'http://a.invalid/p/22.png',
+        'http://a.invalid/pq/3.png',
+        'http://a.invalid/p/中文.png',
+        'http://b.invalid/7.png',
+        'https://x/y',
+      ],
+    ],
+  ])('encodes every address exactly: %s', async (_n, urls) => {
     const out = await t.value<string>(`convertM3u8WithPngProxy(${JSON.stringify(urls.join('\n'))})`);
     const got = out
       .split('\n')
       .map((l) => Buffer.from(/\?u=([^&]+)&/.exec(l)![1], 'base64').toString('utf8'));
     expect(got).toEqual(urls);
+    for (const l of out.split('\n')) {
+      const code = /\?u=([^&]+)&/.exec(l)![1];
+      expect(code).toBe(Buffer.from(Buffer.from(code, 'base64').toString('utf8')).toString('base64'));
+    }
   });
 
   it('starts no proxy for a playlist without segment lines', async () => {
