@@ -446,6 +446,15 @@ class RunContext {
     return list[i];
   }
 
+  private readonly texts = new Map<Element, string>();
+
+  /** An element's text content, read once per run. */
+  text(el: Element): string {
+    let t = this.texts.get(el);
+    if (t === undefined) this.texts.set(el, (t = el.textContent ?? ''));
+    return t;
+  }
+
   memo(cond: Cond): Map<Element, boolean> {
     let m = this.condMemo.get(cond);
     if (!m) this.condMemo.set(cond, (m = new Map()));
@@ -544,7 +553,7 @@ function condHolds(
     ok = cond.chains.some((inner) => hasMatch(ctx, el, inner));
   } else {
     // of nested candidates only the outermost is tested
-    ok = !hasCandidateAncestor(ctx, el, cond, chain, i, scope) && cond.test(el.textContent ?? '');
+    ok = !hasCandidateAncestor(ctx, el, cond, chain, i, scope) && cond.test(ctx.text(el));
   }
   memo.set(el, ok);
   return ok;
@@ -621,6 +630,17 @@ export interface EngineOptions {
 
 const now = () => performance.now();
 const later = window.setTimeout.bind(window);
+const Channel = window.MessageChannel;
+
+/** Yields to the page: a message task runs as soon as the page has had its turn (no timer clamping). */
+function yieldToPage(fn: () => void): void {
+  const channel = new Channel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
 
 /** The element-hiding emulation engine of one document. */
 export class ElemHideEmulation {
@@ -769,7 +789,7 @@ export class ElemHideEmulation {
           }
           if (now() - t0 >= this.sliceMs) {
             flush();
-            later(slice, 0);
+            yieldToPage(slice);
             return;
           }
         }
@@ -785,52 +805,159 @@ export class ElemHideEmulation {
     slice();
   }
 
+  /** The patterns' chains by the id, class or tag that their last compound requires. */
+  private index: Map<string, Entry[]> | null = null;
+  private universal: Entry[] = [];
+
+  private buildIndex(): Map<string, Entry[]> {
+    const index = new Map<string, Entry[]>();
+    for (const pattern of this.patterns) {
+      if (pattern.sibling) continue; // always evaluated over the whole document
+      for (const chain of pattern.chains) {
+        const entry = { pattern, chain };
+        const key = indexKey(chain.compounds[chain.compounds.length - 1].css);
+        if (key === null) this.universal.push(entry);
+        else {
+          const list = index.get(key);
+          if (list) list.push(entry);
+          else index.set(key, [entry]);
+        }
+      }
+    }
+    return index;
+  }
+
+  /** The chains whose last compound may match `el`. */
+  private lookup(el: Element): Entry[] {
+    const index = (this.index ??= this.buildIndex());
+    const out: Entry[] = [];
+    const add = (key: string) => {
+      const list = index.get(key);
+      if (list) for (const e of list) out.push(e);
+    };
+    if (el.id) add('#' + el.id);
+    const cls = el.classList;
+    for (let i = 0; i < cls.length; i++) add('.' + cls[i]);
+    add(el.localName.toLowerCase());
+    for (const e of this.universal) out.push(e);
+    return out;
+  }
+
   /** One run: yields [element, filter text] for each new match, or null between steps. */
   private *filter(region: Region): Generator<[Element, string] | null> {
     const ctx = new RunContext(this.doc);
-    const roots = region.full ? [] : minimalRoots(region.roots);
-    let ancestors: Element[] | null = null;
+    const hidden = this.hidden;
+    const tested = new Map<Chain, Set<Element>>();
+    const test = (el: Element, p: ParsedPattern, chain: Chain): [Element, string] | null => {
+      if (hidden.has(el)) return null;
+      let seen = tested.get(chain);
+      if (!seen) tested.set(chain, (seen = new Set()));
+      if (seen.has(el)) return null;
+      seen.add(el);
+      const last = chain.compounds.length - 1;
+      const struct = ctx.cssUpTo(chain, last);
+      if (
+        struct !== null &&
+        el.matches(struct) &&
+        (chain.plain[last] || matchAt(ctx, el, chain, last, null))
+      ) {
+        hidden.add(el);
+        return [el, p.text];
+      }
+      return null;
+    };
+
+    // patterns evaluated over the whole document this run (after the changed parts, so that
+    // what the changes brought is hidden first)
+    const whole = new Set<ParsedPattern>();
     for (const p of this.patterns) {
-      const whole = region.full || p.sibling || (region.fullProperties && p.properties);
-      if (!whole && !roots.length && !region.points.size) continue;
+      if (region.full || p.sibling || (region.fullProperties && p.properties)) whole.add(p);
+    }
+    if (!region.full) yield* this.changedParts(ctx, region, whole, test);
+    for (const p of whole) {
       for (const chain of p.chains) {
-        const last = chain.compounds.length - 1;
-        const struct = ctx.cssUpTo(chain, last);
+        const struct = ctx.cssUpTo(chain, chain.compounds.length - 1);
         if (struct === null) continue;
-        let candidates: Iterable<Element>;
-        if (whole) {
-          candidates = Array.from(this.doc.querySelectorAll(struct));
-        } else {
-          const set = new Set<Element>();
-          for (const r of roots) {
-            if (r.matches(struct)) set.add(r);
-            for (const e of Array.from(r.querySelectorAll(struct))) set.add(e);
-          }
-          if (p.descendants) {
-            ancestors ??= ancestorsOf(region, roots);
-            for (const a of ancestors) if (a.matches(struct)) set.add(a);
-            if (p.deep) {
-              for (const a of ancestors) {
-                yield null;
-                if (anchorsTail(ctx, a, chain))
-                  for (const e of Array.from(a.querySelectorAll(struct))) set.add(e);
-              }
-            }
-          }
-          candidates = set;
-        }
+        const all = Array.from(this.doc.querySelectorAll(struct));
         yield null;
-        const plain = chain.plain[last];
-        for (const el of candidates) {
-          if (this.hidden.has(el)) continue;
-          if (plain || matchAt(ctx, el, chain, last, null)) {
-            this.hidden.add(el);
-            yield [el, p.text];
-          } else yield null;
+        for (const el of all) yield test(el, p, chain);
+      }
+    }
+  }
+
+  private *changedParts(
+    ctx: RunContext,
+    region: Region,
+    whole: Set<ParsedPattern>,
+    test: (el: Element, p: ParsedPattern, chain: Chain) => [Element, string] | null,
+  ): Generator<[Element, string] | null> {
+    if (whole.size === this.patterns.length) return;
+    // the changed subtrees: each element against the chains that its id, classes and tag select
+    for (const root of minimalRoots(region.roots)) {
+      const subtree = [root, ...Array.from(root.getElementsByTagName('*'))];
+      for (const el of subtree) {
+        for (const e of this.lookup(el)) if (!whole.has(e.pattern)) yield test(el, e.pattern, e.chain);
+      }
+    }
+
+    // the ancestors of changes, whose has and contains clauses may hold now
+    if (!this.patterns.some((p) => p.descendants && !whole.has(p))) return;
+    const ancestors = ancestorsOf(region, minimalRoots(region.roots));
+    for (const a of ancestors) {
+      for (const e of this.lookup(a))
+        if (e.pattern.descendants && !whole.has(e.pattern)) yield test(a, e.pattern, e.chain);
+    }
+    // a has or contains clause before the last compound: the subtrees of ancestors that carry it
+    for (const p of this.patterns) {
+      if (!p.deep || whole.has(p)) continue;
+      for (const chain of p.chains) {
+        const struct = ctx.cssUpTo(chain, chain.compounds.length - 1);
+        if (struct === null) continue;
+        for (const a of ancestors) {
+          yield null;
+          if (!anchorsTail(ctx, a, chain)) continue;
+          for (const el of Array.from(a.querySelectorAll(struct))) yield test(el, p, chain);
         }
       }
     }
   }
+}
+
+interface Entry {
+  pattern: ParsedPattern;
+  chain: Chain;
+}
+
+/**
+ * The id ("#x"), class (".x") or tag ("x") that a compound's CSS requires of an element, or
+ * null when it requires none that can be read off simply (escapes, only pseudo-classes …).
+ */
+export function indexKey(css: string): string | null {
+  if (!css || css.indexOf('\\') >= 0) return null;
+  // leave out what stands inside brackets and parentheses
+  let top = '';
+  let depth = 0;
+  for (let i = 0; i < css.length; i++) {
+    const ch = css[i];
+    if (ch === '"' || ch === "'") {
+      try {
+        i = skipString(css, i) - 1;
+      } catch {
+        return null;
+      }
+      continue;
+    }
+    if (ch === '[' || ch === '(') depth++;
+    else if (ch === ']' || ch === ')') depth--;
+    else if (depth === 0) top += ch;
+  }
+  const id = /#(-?[_a-zA-Z\u00a0-\uffff][-\w\u00a0-\uffff]*)/.exec(top);
+  if (id) return '#' + id[1];
+  // the last class of a compound is usually the most telling one (".row.r5" → ".r5")
+  const classes = top.match(/\.-?[_a-zA-Z\u00a0-\uffff][-\w\u00a0-\uffff]*/g);
+  if (classes) return classes[classes.length - 1];
+  const tag = /^([a-zA-Z][-\w]*)/.exec(top);
+  return tag ? tag[1].toLowerCase() : null;
 }
 
 /** Whether `a` carries a conditioned compound of `chain` before its last one (so that its subtree may hold new matches). */
