@@ -74,6 +74,38 @@ describe('first load and storage', () => {
   });
 });
 
+describe('the store wrapper', () => {
+  it('writes only objects and arrays, silently refusing anything else', async () => {
+    const { page, context } = await openHome(world, { storage: { k: '{"keep":1}', bad: '{oops' } });
+    const result = await page.evaluate(() => {
+      const store = (window as any).store;
+      const attempts: [string, unknown][] = [
+        ['k', ''],
+        ['k', false],
+        ['k', 0],
+        ['k', 'text'],
+        ['k', 12],
+        ['k', null],
+        ['k', () => 1],
+      ];
+      for (const [key, value] of attempts) store.set(key, value);
+      const kept = localStorage.getItem('k');
+      store.set('list', []);
+      store.set('obj', { a: [1] });
+      return {
+        kept,
+        list: localStorage.getItem('list'),
+        obj: store.get('obj'),
+        bad: store.get('bad'),
+        has: [store.has('k'), store.has('bad'), store.has('missing')],
+        missing: store.get('missing'),
+      };
+    });
+    expect(result).toEqual({ kept: '{"keep":1}', list: '[]', obj: { a: [1] }, has: [true, true, false] });
+    await context.close();
+  });
+});
+
 describe('the add tile and the add sheet', () => {
   async function tapGridEmpty(page: import('playwright-core').Page) {
     const box = (await page.locator('#bookmarks').boundingBox())!;
