@@ -11,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { WebViews } from './index.ts';
 import {
+  BRIDGE_NAME,
   BRIDGE_ORIGIN,
   type BridgeAnswer,
   type BridgeConfig,
@@ -22,7 +23,7 @@ import { emptyReports, LIMITS, pushLimited, type WebViewReports } from './report
 import { pullCookies, pushCookies } from './cookies.ts';
 import { USER_AGENTS } from '../net/http.ts';
 import { userScriptRunners } from './userscripts.ts';
-import type { BridgeCallContext } from './bridge-methods.ts';
+import { bridgeMethods, type BridgeCallContext } from './bridge-methods.ts';
 
 export type WhenToRun = 'start' | 'ready' | 'load';
 
@@ -213,6 +214,10 @@ export class WebView {
     const objects: BridgeConfig['objects'] = {};
     for (const [name, o] of this.views.objects)
       objects[name] = { sync: [...o.sync.keys()], report: [...o.report.keys()] };
+    // desktop mode is fixed for a view's life (its user agent and viewport are), so pages get it without a round trip
+    if (this.views.objects.get(BRIDGE_NAME)?.sync.get('isPc') === bridgeMethods.isPc?.fn) {
+      objects[BRIDGE_NAME].constants = { isPc: this.settings.isPc ? 'true' : 'false' };
+    }
     const scripts: ResolvedScript[] = [];
     if (this.options.base !== false) scripts.push(this.resolve('page.base'));
     // what the settings ask for is skipped, with a note, when its script is not built

@@ -169,6 +169,8 @@ export type BridgeAnswer = { ok: true; value: string | null } | { ok: false; err
 export interface BridgeObjectSpec {
   sync: string[];
   report: string[];
+  /** answers that stay the same for the life of the web view, given without a round trip */
+  constants?: Record<string, string>;
 }
 
 export interface BridgeConfig {
@@ -267,7 +269,13 @@ export function installBridge(
   for (const name of Object.keys(config.objects)) {
     const spec = config.objects[name];
     const obj: Record<string, (...args: unknown[]) => unknown> = {};
+    const constants = spec.constants ?? {};
     for (const m of spec.sync) {
+      if (Object.prototype.hasOwnProperty.call(constants, m)) {
+        const value = constants[m];
+        obj[m] = () => value;
+        continue;
+      }
       obj[m] = function () {
         // eslint-disable-next-line prefer-rest-params
         return call(name, m, arguments);
