@@ -5,7 +5,7 @@
  *   node --import tsx scripts/build.ts [--only role-prefix]
  */
 import { build } from 'esbuild';
-import { mkdirSync, readdirSync, existsSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, existsSync, writeFileSync, rmSync, renameSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BuildEntry, BuildContext, ScriptEntry } from './build-types.ts';
@@ -85,7 +85,10 @@ export async function buildAll(filter?: string): Promise<Record<string, string>>
   for (const e of entries) if (e.role) manifest[e.role] = e.out;
   for (const e of entries) if (e.kind === 'custom') Object.assign(manifest, e.extraRoles ?? {});
   const sorted = Object.fromEntries(Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b)));
-  writeFileSync(join(dist, 'manifest.json'), JSON.stringify(sorted, null, 2) + '\n');
+  // written whole through a rename, so a host reading it meanwhile never sees half a file
+  const tmp = join(dist, `.manifest.${process.pid}.json`);
+  writeFileSync(tmp, JSON.stringify(sorted, null, 2) + '\n');
+  renameSync(tmp, join(dist, 'manifest.json'));
   return sorted;
 }
 

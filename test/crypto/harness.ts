@@ -2,9 +2,6 @@
  * Runs rule code with the built crypto module loaded as `C` inside the dev host's engine,
  * the way rule code loads it: `$.require("vemto://assets/runtime/crypto.js")` after the runtime.
  */
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildAll } from '../../scripts/build.ts';
 import { tempHost } from '../engine/helpers.ts';
 import type { RunResult } from '../../host/engine/run-state.ts';
 
@@ -22,10 +19,6 @@ export type CryptoHarness = {
 
 export async function cryptoHarness(): Promise<CryptoHarness> {
   const host = tempHost();
-  const built = join(host.assetsDir, 'runtime/crypto.js');
-  const source = new URL('../../src/runtime/crypto.ts', import.meta.url);
-  const stale = !existsSync(built) || statSync(built).mtimeMs < statSync(source).mtimeMs;
-  if (stale || !existsSync(join(host.assetsDir, 'runtime/url.js'))) await buildAll('runtime');
   const run = (code: string, globals?: Record<string, unknown>) =>
     host.engine.run({ code: LOAD + code, globals });
   return {

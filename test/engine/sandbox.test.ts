@@ -113,9 +113,10 @@ describe('limits stop runaway code and leave the host usable', () => {
   });
 
   it('allocating without end hits the memory limit', async () => {
-    const r = await run(
-      'var a = []; var s = "x"; for (var i = 0; i < 16; i++) s += s; while (true) a.push(s + a.length)',
-    );
+    // large arrays filled natively reach the limit in a few dozen steps, however busy the machine is
+    const r = await run('var a = []; while (true) a.push(new Array(100000).fill(a.length))', {
+      timeoutMs: 30_000,
+    });
     expect(r.ok).toBe(false);
     expect(r.error?.message).toBe('the rule run used more than 32 MB of memory and was stopped');
   });

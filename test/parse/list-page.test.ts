@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
-import { buildAll } from '../../scripts/build.ts';
 
 const fixtures = join(import.meta.dirname, '../fixtures');
 let browser: Browser;
@@ -14,7 +13,6 @@ let site: TestServer;
 let script: string;
 
 beforeAll(async () => {
-  await buildAll('parse.');
   script = readFileSync(join(import.meta.dirname, '../../dist/parse/list.js'), 'utf8');
   site = await serveDir(fixtures);
   browser = await launchChromium();

@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempHost } from '../engine/helpers.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
-import { buildAll } from '../../scripts/build.ts';
 import { executeWebRule, READER_LIBRARY } from '../../host/parse/web-rule.ts';
 import type { ListItem } from '../../host/engine/run-state.ts';
 
@@ -15,9 +14,6 @@ let site: TestServer;
 let fetched: string[] = [];
 
 beforeAll(async () => {
-  await buildAll('runtime.');
-  await buildAll('parse.');
-  await buildAll('page.');
   site = await serveDir(fixtures);
   site.server.on('request', (req) => fetched.push(req.url ?? ''));
 });

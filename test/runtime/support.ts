@@ -1,16 +1,15 @@
 // Shared set-up of the runtime tests: the built runtime, a temporary host and small run helpers.
 import { expect } from 'vitest';
-import { buildAll } from '../../scripts/build.ts';
 import { tempHost } from '../engine/helpers.ts';
 import type { RunOptions, RunResult } from '../../host/engine/run-state.ts';
 import type { RuleRecord } from '../../host/store/db.ts';
 
-let built: Promise<unknown> | null = null;
-
-/** Builds the engine scripts once per test file, so the tests run what ships. */
+/**
+ * The tests run what ships: the built engine scripts of dist/, which the test set-up
+ * (test/global-setup.ts) builds before any test file runs when a source is newer.
+ */
 export function buildRuntime(): Promise<unknown> {
-  built ??= buildAll('runtime.');
-  return built;
+  return Promise.resolve();
 }
 
 export type TestHost = ReturnType<typeof tempHost>;
