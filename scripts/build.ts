@@ -5,7 +5,7 @@
  *   node --import tsx scripts/build.ts [--only role-prefix]
  */
 import { build } from 'esbuild';
-import { mkdirSync, readdirSync, existsSync, writeFileSync, rmSync, renameSync } from 'node:fs';
+import { mkdirSync, readdirSync, existsSync, writeFileSync, renameSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BuildEntry, BuildContext, ScriptEntry } from './build-types.ts';
@@ -67,7 +67,7 @@ async function buildScript(e: ScriptEntry): Promise<void> {
 export async function buildAll(filter?: string): Promise<Record<string, string>> {
   const ctx: BuildContext = { root, dist };
   const entries = await loadEntries();
-  if (!filter) rmSync(dist, { recursive: true, force: true });
+  // built in place (never emptied first), so hosts and tests reading dist/ meanwhile keep working
   mkdirSync(dist, { recursive: true });
   const manifest: Record<string, string> = {};
   const chosen = entries.filter((e) => !filter || (e.role ?? e.out).startsWith(filter));
