@@ -227,9 +227,7 @@ export function installBridge(
     const calls = queue;
     queue = [];
     sending = true;
-    const text = body(calls);
-    // keepalive lets a report outlive the page, but only for small bodies
-    fetchFn(BRIDGE_ORIGIN + '/report', { method: 'POST', body: text, keepalive: text.length < 32 * 1024 })
+    fetchFn(BRIDGE_ORIGIN + '/report', { method: 'POST', body: body(calls) })
       .catch(() => undefined)
       .then(() => {
         sending = false;
@@ -241,7 +239,8 @@ export function installBridge(
     const a: (string | null)[] = [];
     for (let i = 0; i < args.length; i++) a.push(toBridgeText(args[i]));
     queue.push({ o, m, a });
-    if (!sending) setTimeout(flush, 0);
+    // sent at once when nothing is on its way; otherwise with the next batch, in order
+    flush();
   }
 
   function call(o: string, m: string, args: ArrayLike<unknown>): string | null {
@@ -289,6 +288,5 @@ export function installBridge(
     }
     defineProperty(w, name, { value: freeze(obj), writable: false, enumerable: false, configurable: false });
   }
-  addEventListener('pagehide', flush);
   return call;
 }
