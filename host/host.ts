@@ -11,6 +11,7 @@ import { Store } from './store/db.ts';
 import { Files } from './files.ts';
 import { HttpClient } from './net/http.ts';
 import { Engine, type EngineOptions } from './engine/engine.ts';
+import type { OpenOptions, WebView } from './webview/index.ts';
 
 export interface HostOptions {
   /** the data folder (default `./.vemto/` or `$VEMTO_DATA`) */
@@ -62,6 +63,11 @@ export class Host {
   /** The service if it was created, without creating it. */
   peekService<T>(cls: ServiceClass<T>): T | undefined {
     return this.services.get(cls) as T | undefined;
+  }
+
+  /** Opens a web view (host/webview): Chromium is loaded only when a first view is asked for. */
+  async openWebView(url: string, options?: OpenOptions): Promise<WebView> {
+    return this.service((await import('./webview/index.ts')).WebViews).open(url, options);
   }
 
   async close(): Promise<void> {

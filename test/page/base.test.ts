@@ -401,6 +401,42 @@ describe('copy blocking and desktop mode', () => {
   });
 });
 
+describe('object URL release delay', () => {
+  it('releases after 3 s, or 30 s later when the host set blobDownload meanwhile', async () => {
+    const v = await open('/index.html');
+    const readable = (name: string) =>
+      v.evaluate(
+        (n: string) =>
+          fetch((window as any)[n]).then(
+            () => true,
+            () => false,
+          ),
+        name,
+      );
+    await v.evaluate(() => {
+      const w = window as any;
+      w.kept = URL.createObjectURL(new Blob(['k']));
+      w.dropped = URL.createObjectURL(new Blob(['d']));
+      URL.revokeObjectURL(w.dropped);
+      URL.revokeObjectURL(w.kept);
+      w.blobDownload = 1; // the user chose to download while the page releases it
+    });
+    expect(await v.evaluate('blobDownload')).toBe(1);
+    expect(await readable('dropped')).toBe(true);
+    await new Promise((r) => setTimeout(r, 3300));
+    expect(await readable('kept')).toBe(true);
+    await v.evaluate(() => {
+      const w = window as any;
+      w.late = URL.createObjectURL(new Blob(['l']));
+      URL.revokeObjectURL(w.late);
+    });
+    await new Promise((r) => setTimeout(r, 3300));
+    expect(await readable('late')).toBe(false);
+    expect(await readable('kept')).toBe(true);
+    await v.close();
+  });
+});
+
 describe('$$$, the web view copy of the Action-URL builder', () => {
   it('builds with three arguments and page statics', async () => {
     const v = await open('/index.html');
