@@ -176,7 +176,11 @@ describe('extended selectors', () => {
 
   it('keeps hiding advertisements that the page adds after loading, runs no sooner than 3 s apart', async () => {
     const { context, page } = await run(
-      ['div.dyn:-abp-has(> a.sponsor)', 'div.late:-abp-contains(Sponsored)'],
+      [
+        'div.dyn:-abp-has(> a.sponsor)',
+        'div.late:-abp-contains(Sponsored)',
+        'div.holder:-abp-has(> a.sp) span',
+      ],
       '/dynamic.html',
     );
     // 30 insertions over 6 s, then every run that they caused has had time to finish
@@ -194,7 +198,8 @@ describe('extended selectors', () => {
     });
     const ads = Object.keys(insertedAt).filter((id) => /^ad\d+$/.test(id));
     const sponsored = ads.filter((id) => Number(id.slice(2)) % 2 === 1);
-    expect(Object.keys(hiddenAt).sort()).toEqual(['late', 'static', ...sponsored].sort());
+    // a text change, and a has clause before a descendant combinator that starts to hold
+    expect(Object.keys(hiddenAt).sort()).toEqual(['late', 'static', 'victim', ...sponsored].sort());
     // runs caused by changes start no sooner than 3 s after the run before them ended
     const times = Object.values(hiddenAt).sort((a, b) => a - b);
     const runs = times.filter((t, i) => i === 0 || t - times[i - 1] > 1000);
