@@ -68,7 +68,11 @@ function playM3u8(video: HTMLVideoElement, url: string, player: Artplayer): void
   }
   const hls = new Hls({
     loader: RewritingLoader,
-    xhrSetup: (xhr) => applyHeaders(xhr, currentHeaders),
+    // hls.js calls this before opening the request; headers can only be set on an open one
+    xhrSetup: (xhr, url) => {
+      if (!xhr.readyState) xhr.open('GET', url, true);
+      applyHeaders(xhr, currentHeaders);
+    },
     maxBufferLength: 60,
   });
   hls.loadSource(url);
