@@ -125,6 +125,10 @@ describe('ad blocking in the web views', () => {
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
         res.end(readFileSync(join(siteDir, 'script-page.html')));
       },
+      '/frame.html': (_req, res) => {
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        res.end('<!doctype html><iframe src="/zh-CN/scripts/12-demo"></iframe>');
+      },
       '/scripts/12/demo/1.0/demo.user.js': (_req, res) => {
         scriptHits++;
         res.setHeader('Content-Type', 'text/javascript');
@@ -223,6 +227,21 @@ describe('ad blocking in the web views', () => {
       } finally {
         await view.close();
       }
+    }
+  });
+
+  it('leaves a script page shown in a frame alone', async () => {
+    const view = await views.open(site.url + '/frame.html');
+    try {
+      await settled(view);
+      const frame = view.page.frames().find((f) => f.url().includes('/scripts/12-demo'));
+      expect(frame).toBeDefined();
+      expect(await frame!.evaluate(() => document.querySelector('#install-area a')!.textContent)).toBe(
+        'Install this script',
+      );
+      expect(await frame!.evaluate(() => !!document.getElementById('vemto-userscript-style'))).toBe(false);
+    } finally {
+      await view.close();
     }
   });
 
