@@ -83,7 +83,9 @@ describe('page globals and requests', () => {
     expect(got).toEqual({ own: 'own', direct: true, kba: true, types: true });
     const plain = await open('/index.html');
     expect(await plain.evaluate('request === request00')).toBe(true);
-    expect(plain.reports.console[0].text).toBe(`bridge=> ${site.url}/index.html loading`);
+    expect((await until(() => plain.reports.console[0])).text).toBe(
+      `bridge=> ${site.url}/index.html loading`,
+    );
     await v.close();
     await plain.close();
   });
@@ -308,7 +310,9 @@ describe('reports at document ready', () => {
     const v = await open(path);
     await v.flushReports();
     expect(v.reports.favicon).toBe(icon && site.url + icon);
-    const line = v.reports.console.find((c) => /favicon found|No favicon/.test(c.text))!.text;
+    // console lines come on their own channel, after the reports
+    const line = (await until(() => v.reports.console.find((c) => /favicon found|No favicon/.test(c.text))))
+      .text;
     expect(line).toBe(icon ? 'favicon found: ' + site.url + icon : 'No favicon found');
     await v.close();
   });
@@ -363,7 +367,7 @@ describe('copy blocking and desktop mode', () => {
     });
     expect(got).toEqual({ exec: false, resolved: true, other: true });
     expect(await v.evaluate(() => navigator.clipboard.readText())).toBe('');
-    expect(v.reports.console.filter((c) => c.text === 'block copy')).toHaveLength(2);
+    await until(() => v.reports.console.filter((c) => c.text === 'block copy').length === 2);
     await v.close();
 
     const free = await t.views.open(site.url.replace('127.0.0.1', 'localhost') + '/index.html');

@@ -118,6 +118,9 @@ describe('a script written the way public scripts are', () => {
     }));
     expect(got).toEqual({ box: '<div id="box">added</div>', color: 'rgb(9, 9, 9)', meta: true });
     expect(out.bad).toBeNull();
+    await until(() =>
+      v.reports.console.some((c) => c.text === 'Invalid number of arguments for GM_addElement'),
+    );
     expect(v.reports.console.some((c) => c.text === 'Invalid number of arguments for GM_addElement')).toBe(
       true,
     );

@@ -90,7 +90,7 @@ describe('blob download', () => {
     expect(saved[252]).toBe(1);
     expect(progress[0]).toBe('0/100');
     expect(progress.at(-1)).toBe('100/100');
-    expect(v.reports.console.some((c) => c.text === 'downloadBlob2:200')).toBe(true);
+    await until(() => v.reports.console.some((c) => c.text === 'downloadBlob2:200'));
     await v.close();
   });
 
@@ -123,7 +123,7 @@ describe('media', () => {
       'player.Pause',
       'cover',
     ]);
-    expect(v.reports.console.some((c) => c.text === 'mutePage')).toBe(true);
+    await until(() => v.reports.console.some((c) => c.text === 'mutePage'));
     await v.close();
   });
 
@@ -136,7 +136,7 @@ describe('media', () => {
         .map((f) => f.evaluate(() => [...document.querySelectorAll('video')].map((x) => x.playbackRate))),
     );
     expect(rates).toEqual([[2.5], [2.5], [1]]);
-    expect(v.reports.console.some((c) => c.text.startsWith('playbackRate: frame skipped'))).toBe(true);
+    await until(() => v.reports.console.some((c) => c.text.startsWith('playbackRate: frame skipped')));
     await v.close();
   });
 });
