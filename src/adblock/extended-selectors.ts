@@ -10,7 +10,9 @@
  *
  * Scheduling: a run caused by page changes starts no sooner than MIN_INTERVAL ms after the
  * previous run ended, changes in between are merged, and a run works in slices of at most
- * SLICE_MS of script time, yielding to the page between slices. After page changes only the
+ * SLICE_MS of script time, yielding to the page between slices; changes that arrive while a
+ * run is under way are taken into that run once, before its whole-document part, else they
+ * wait for the next run. After page changes only the
  * changed subtrees (and, for has/contains clauses, their ancestors) are re-examined, except for
  * patterns with sibling combinators, which are evaluated over the whole document.
  *
@@ -845,26 +847,28 @@ export class ElemHideEmulation {
 
   /** One run: yields [element, filter text] for each new match, or null between steps. */
   private *filter(region: Region): Generator<[Element, string] | null> {
-    const ctx = new RunContext(this.doc);
     const hidden = this.hidden;
-    const tested = new Map<Chain, Set<Element>>();
-    const test = (el: Element, p: ParsedPattern, chain: Chain): [Element, string] | null => {
-      if (hidden.has(el)) return null;
-      let seen = tested.get(chain);
-      if (!seen) tested.set(chain, (seen = new Set()));
-      if (seen.has(el)) return null;
-      seen.add(el);
-      const last = chain.compounds.length - 1;
-      const struct = ctx.cssUpTo(chain, last);
-      if (
-        struct !== null &&
-        el.matches(struct) &&
-        (chain.plain[last] || matchAt(ctx, el, chain, last, null))
-      ) {
-        hidden.add(el);
-        return [el, p.text];
-      }
-      return null;
+    /** A tester for one pass over the document: its own memos, each (chain, element) once. */
+    const pass = (ctx: RunContext): Tester => {
+      const tested = new Map<Chain, Set<Element>>();
+      return (el, p, chain) => {
+        if (hidden.has(el)) return null;
+        let seen = tested.get(chain);
+        if (!seen) tested.set(chain, (seen = new Set()));
+        if (seen.has(el)) return null;
+        seen.add(el);
+        const last = chain.compounds.length - 1;
+        const struct = ctx.cssUpTo(chain, last);
+        if (
+          struct !== null &&
+          el.matches(struct) &&
+          (chain.plain[last] || matchAt(ctx, el, chain, last, null))
+        ) {
+          hidden.add(el);
+          return [el, p.text];
+        }
+        return null;
+      };
     };
 
     // patterns evaluated over the whole document this run (after the changed parts, so that
@@ -873,7 +877,21 @@ export class ElemHideEmulation {
     for (const p of this.patterns) {
       if (region.full || p.sibling || (region.fullProperties && p.properties)) whole.add(p);
     }
-    if (!region.full) yield* this.changedParts(ctx, region, whole, test);
+    if (!region.full) {
+      const ctx = new RunContext(this.doc);
+      yield* this.changedParts(ctx, region, whole, pass(ctx));
+      // changes that arrived while this run was under way are taken into it once, before the
+      // whole-document part, instead of waiting for the next run
+      const more = this.pending;
+      if (this.hasPending && !more.full && !more.fullProperties) {
+        this.pending = emptyRegion();
+        this.hasPending = false;
+        const again = new RunContext(this.doc);
+        yield* this.changedParts(again, more, whole, pass(again));
+      }
+    }
+    const ctx = new RunContext(this.doc);
+    const test = pass(ctx);
     for (const p of whole) {
       for (const chain of p.chains) {
         const struct = ctx.cssUpTo(chain, chain.compounds.length - 1);
@@ -889,7 +907,7 @@ export class ElemHideEmulation {
     ctx: RunContext,
     region: Region,
     whole: Set<ParsedPattern>,
-    test: (el: Element, p: ParsedPattern, chain: Chain) => [Element, string] | null,
+    test: Tester,
   ): Generator<[Element, string] | null> {
     if (whole.size === this.patterns.length) return;
     // the changed subtrees: each element against the chains that its id, classes and tag select
@@ -927,6 +945,8 @@ interface Entry {
   pattern: ParsedPattern;
   chain: Chain;
 }
+
+type Tester = (el: Element, p: ParsedPattern, chain: Chain) => [Element, string] | null;
 
 /**
  * The id ("#x"), class (".x") or tag ("x") that a compound's CSS requires of an element, or
