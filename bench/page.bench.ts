@@ -39,12 +39,27 @@ export default async function run(): Promise<void> {
       inject: [{ code: LONG_TASKS, name: 'long tasks' }],
     };
     const bare = await views.open('about:blank', { ...common, base: false });
-    const based = await views.open('about:blank', { ...common, base: true });
+    // the same order as base: true (the base script first), timed around its installation
+    const based = await views.open('about:blank', {
+      ...common,
+      base: false,
+      inject: [
+        { code: 'window.__t0 = performance.now();', name: 'timer' },
+        { role: 'page.base' },
+        { code: 'window.__install = performance.now() - window.__t0;', name: 'timer' },
+        ...common.inject,
+      ],
+    });
     const load = async (view: typeof bare) => {
       await view.goto(site.url + '/?' + Math.random());
       return view.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        return { load: nav.loadEventStart, long: (window as any).__longTasks as number };
+        return {
+          load: nav.loadEventStart,
+          long: (window as any).__longTasks as number,
+          install: ((window as any).__install as number | undefined) ?? 0,
+          ready: nav.domContentLoadedEventEnd - nav.domContentLoadedEventStart,
+        };
       });
     };
     for (let i = 0; i < 3; i++) {
@@ -55,6 +70,9 @@ export default async function run(): Promise<void> {
     const withBase: number[] = [];
     let longTasks = 0;
     let longTasksBare = 0;
+    const install: number[] = [];
+    const readyWith: number[] = [];
+    const readyWithout: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const a = await load(bare);
       const b = await load(based);
@@ -62,6 +80,9 @@ export default async function run(): Promise<void> {
       withBase.push(b.load);
       longTasks += b.long;
       longTasksBare += a.long;
+      install.push(b.install);
+      readyWith.push(b.ready);
+      readyWithout.push(a.ready);
     }
     const m0 = median(without);
     const m1 = median(withBase);
@@ -72,6 +93,13 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `long tasks in ${RUNS} loads: ${longTasks} with the base script, ${longTasksBare} without (goal: none added)`,
+    );
+
+    console.log(
+      `installing the base script: median ${ms(median(install))}, p90 ${ms(percentile(install, 90))}`,
+    );
+    console.log(
+      `content-loaded handlers: median ${ms(median(readyWith))} with the base script, ${ms(median(readyWithout))} without`,
     );
 
     host.vars.set('bench', 'value');

@@ -109,6 +109,9 @@ class Sequencer {
   }
 }
 
+/** The page function of the report channel (taken and removed by the bridge before page scripts run). */
+const REPORT_CHANNEL = '__vemtoBridgeReport';
+
 const MOBILE_VIEWPORT = { width: 412, height: 915 };
 const DESKTOP_VIEWPORT = { width: 1366, height: 768 };
 
@@ -173,6 +176,10 @@ export class WebView {
         (route) => route.abort('blockedbyclient'),
       );
     }
+    // reports reach Node over the page's binding channel: in order, and far cheaper than a request
+    await this.context.exposeBinding(REPORT_CHANNEL, (source, text: unknown) =>
+      this.onReport(source.frame, typeof text === 'string' ? text : ''),
+    );
     await this.context.addInitScript({ content: this.initScript() });
     await pushCookies(this.host.http.jar, this.context);
     this.page = await this.context.newPage();
@@ -236,7 +243,7 @@ export class WebView {
     });
     if (this.settings.formCapture && !this.hidden) optional(() => scripts.push(this.resolve('page.form')));
     for (const s of this.options.inject ?? []) scripts.push(this.resolve(s));
-    const config = { objects, scripts, dynamic: this.views.injectors.length > 0 };
+    const config = { objects, scripts, dynamic: this.views.injectors.length > 0, channel: REPORT_CHANNEL };
     const shim = roleText(this.host, 'page.hostShim');
     // the JSON text stands where the quoted placeholder stood: a literal object
     return shim.split(`"{{WEBVIEW_CONFIG}}"`).join(JSON.stringify(config).replace(/</g, '\\u003c'));
@@ -269,6 +276,31 @@ export class WebView {
     return out;
   }
 
+  /** A batch of reports sent over the binding channel. */
+  private async onReport(frame: Frame, body: string): Promise<void> {
+    try {
+      const req = this.parseRequest(body);
+      await this.sequencer.run(req.doc, req.seq, () => this.dispatch(req, frame, false));
+    } catch (e) {
+      pushLimited(this.reports.pageErrors, `a report: ${(e as Error).message}`);
+    }
+  }
+
+  private parseRequest(body: string): BridgeRequest {
+    if (body.length > LIMITS.request) throw new Error('the request is too large');
+    const req = JSON.parse(body) as BridgeRequest;
+    if (
+      !req ||
+      typeof req.doc !== 'string' ||
+      typeof req.seq !== 'number' ||
+      !Array.isArray(req.calls) ||
+      req.calls.some((c) => !c || typeof c.o !== 'string' || typeof c.m !== 'string' || !Array.isArray(c.a))
+    ) {
+      throw new Error('not a bridge request');
+    }
+    return req;
+  }
+
   private async onBridge(route: Route, request: Request): Promise<void> {
     const u = new URL(request.url());
     const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
@@ -279,17 +311,7 @@ export class WebView {
     let answer: BridgeAnswer;
     const body = request.postData() ?? '';
     try {
-      if (body.length > LIMITS.request) throw new Error('the request is too large');
-      const req = JSON.parse(body) as BridgeRequest;
-      if (
-        !req ||
-        typeof req.doc !== 'string' ||
-        typeof req.seq !== 'number' ||
-        !Array.isArray(req.calls) ||
-        req.calls.some((c) => !c || typeof c.o !== 'string' || typeof c.m !== 'string' || !Array.isArray(c.a))
-      ) {
-        throw new Error('not a bridge request');
-      }
+      const req = this.parseRequest(body);
       let frame: Frame | null = null;
       try {
         frame = request.frame();

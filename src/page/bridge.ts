@@ -4,8 +4,8 @@
  *   page script ── kv_bridge_app.method(args…) ──┐
  *                                               │  (page side: `installBridge`, below)
  *      queries and storage: synchronous XHR  ───┤  POST https://bridge.invalid/call
- *      reports: queued, sent in order, async ───┘  POST https://bridge.invalid/report
- *                                                         │
+ *      reports: in order, never blocking ───────┘  the host's report channel (a page binding),
+ *                                                         │  or else POST https://bridge.invalid/report
  *   host (host/webview) fulfils the request from Node ◄───┘ and answers {ok, value}
  *   host → page: calls the page global a call named (fetchAsync's callback, a menu function)
  *
@@ -175,6 +175,11 @@ export interface BridgeObjectSpec {
 
 export interface BridgeConfig {
   objects: Record<string, BridgeObjectSpec>;
+  /**
+   * The page function of the host's direct report channel, when it offers one: the bridge
+   * takes it and removes it from the page, and sends reports through it instead of requests.
+   */
+  channel?: string;
 }
 
 /** Answers the page sees when the host cannot be reached (never thrown into page code). */
@@ -222,7 +227,29 @@ export function installBridge(
   const body = (calls: BridgeCall[]) =>
     stringify({ doc, seq: seq++, url: href(), calls } satisfies BridgeRequest);
 
+  let channel: ((text: string) => unknown) | null = null;
+  if (config.channel && typeof w[config.channel] === 'function') {
+    channel = w[config.channel] as (text: string) => unknown;
+    try {
+      delete w[config.channel];
+    } catch {
+      /* it stays, answering what the bridge answers anyway */
+    }
+  }
+
   function flush(): void {
+    if (channel && queue.length) {
+      // one message per batch, delivered in order without a request
+      const calls = queue;
+      queue = [];
+      try {
+        (channel(body(calls)) as Promise<unknown> | undefined)?.catch?.(() => undefined);
+        return;
+      } catch {
+        channel = null;
+        queue = calls.concat(queue);
+      }
+    }
     if (sending || queue.length === 0) return;
     const calls = queue;
     queue = [];
