@@ -70,7 +70,14 @@ export class VemtoServer {
   private maxBodyBytes = DEFAULT_MAX_BODY;
   listening: Listening | null = null;
 
-  constructor(private readonly host: Host) {}
+  constructor(private readonly host: Host) {
+    // the console lists titles in store order on every open; a covering index answers that
+    // without reading each rule's record
+    host.store.migrate(
+      'rules_order_index',
+      'CREATE INDEX IF NOT EXISTS rules_order ON rules (position, title)',
+    );
+  }
 
   async listen(opts: ServeOptions = {}): Promise<Listening> {
     if (this.listening) return this.listening;

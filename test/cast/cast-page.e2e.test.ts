@@ -88,7 +88,7 @@ describe('the casting page', () => {
 
     const t0 = Date.now();
     cast({ url: stream('b'), title: '第2集' });
-    await expect.poll(() => page.locator('#title').innerText(), { intervals: [50] }).toBe('当前播放：第2集');
+    await expect.poll(() => page.locator('#title').innerText(), { interval: 50 }).toBe('当前播放：第2集');
     expect(Date.now() - t0).toBeLessThan(2500);
     await expect.poll(() => fetched.some((f) => f.path === '/b/seg0.ts'), { timeout: 5000 }).toBe(true);
   });

@@ -4,6 +4,7 @@
  * access token: the one given, or one made up and printed here.
  */
 import type { Command } from 'commander';
+import { networkInterfaces } from 'node:os';
 import type { CliContext } from '../main.ts';
 import { keepAlive } from '../keep-alive.ts';
 import { UsageError } from '../errors.ts';
@@ -40,6 +41,13 @@ export function register(program: Command, ctx: CliContext): void {
       } else {
         console.log(`web console:  ${l.consoleUrl}`);
         console.log(`casting page: ${l.castUrl}`);
+        if (o.host === '0.0.0.0' || o.host === '::') {
+          const t = l.token ? `?token=${encodeURIComponent(l.token)}` : '';
+          for (const a of Object.values(networkInterfaces()).flat()) {
+            if (a && !a.internal && a.family === 'IPv4')
+              console.log(`on the network: http://${a.address}:${l.port}/${t}`);
+          }
+        }
         if (l.token)
           console.log(`access token: ${l.token}  (open an address above once; the browser keeps it)`);
         console.log(`data folder:  ${host.dataDir}`);
