@@ -809,6 +809,10 @@ export class ElemHideEmulation {
 
   /** The patterns' chains by the id, class or tag that their last compound requires. */
   private index: Map<string, Entry[]> | null = null;
+  /** in quirks mode, class and id selectors match without regard to ASCII case */
+  private get foldCase(): boolean {
+    return this.doc.compatMode === 'BackCompat';
+  }
   private universal: Entry[] = [];
 
   private buildIndex(): Map<string, Entry[]> {
@@ -817,7 +821,8 @@ export class ElemHideEmulation {
       if (pattern.sibling) continue; // always evaluated over the whole document
       for (const chain of pattern.chains) {
         const entry = { pattern, chain };
-        const key = indexKey(chain.compounds[chain.compounds.length - 1].css);
+        let key = indexKey(chain.compounds[chain.compounds.length - 1].css);
+        if (key !== null && this.foldCase) key = key.toLowerCase();
         if (key === null) this.universal.push(entry);
         else {
           const list = index.get(key);
@@ -837,9 +842,10 @@ export class ElemHideEmulation {
       const list = index.get(key);
       if (list) for (const e of list) out.push(e);
     };
-    if (el.id) add('#' + el.id);
+    const fold = this.foldCase;
+    if (el.id) add('#' + (fold ? el.id.toLowerCase() : el.id));
     const cls = el.classList;
-    for (let i = 0; i < cls.length; i++) add('.' + cls[i]);
+    for (let i = 0; i < cls.length; i++) add('.' + (fold ? cls[i].toLowerCase() : cls[i]));
     add(el.localName.toLowerCase());
     for (const e of this.universal) out.push(e);
     return out;
@@ -953,7 +959,8 @@ type Tester = (el: Element, p: ParsedPattern, chain: Chain) => [Element, string]
  * null when it requires none that can be read off simply (escapes, only pseudo-classes …).
  */
 export function indexKey(css: string): string | null {
-  if (!css || css.indexOf('\\') >= 0) return null;
+  // escapes and namespaces are left to the universal list
+  if (!css || css.indexOf('\\') >= 0 || css.indexOf('|') >= 0) return null;
   // leave out what stands inside brackets and parentheses
   let top = '';
   let depth = 0;

@@ -207,6 +207,15 @@ describe('extended selectors', () => {
     expect(runs.length).toBeGreaterThanOrEqual(3);
     await context.close();
   });
+  it('matches classes without regard to case in quirks mode, also in the changed parts', async () => {
+    const { context, page } = await run(['div.ad:-abp-has(a)'], '/quirks.html');
+    expect(await page.evaluate(() => document.compatMode)).toBe('BackCompat');
+    await page.waitForFunction(() => document.getElementById('q2')?.style.display === 'none', null, {
+      timeout: 6000,
+    });
+    expect((await hiddenMarks(page)).sort()).toEqual(['q1', 'q2']);
+    await context.close();
+  });
 });
 
 describe('element-hiding hook', () => {
