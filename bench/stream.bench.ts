@@ -93,7 +93,7 @@ export default async function run(): Promise<void> {
     line('clearM3u8Ad cleaning', v.clean, v.splitJoinMarkers);
     line('convertM3u8WithPngProxy', v.proxy, v.splitJoinLines);
 
-    const server = await serve((_req, res) => res.end(text));
+    const server = await serve((_req, res) => void res.end(text));
     const full = await times(
       3,
       async () => {

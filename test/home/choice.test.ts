@@ -248,24 +248,24 @@ describe('the offline worker', () => {
     await page.evaluate(() =>
       Promise.all(['icon/weibo.png', 'css/main.css?v=1.50.16069', 'manifest.json'].map((u) => fetch(u))),
     );
-    const caches = await page.evaluate(async () => {
+    const cached = await page.evaluate(async () => {
       const out: Record<string, string[]> = {};
-      for (const name of await caches.keys()) {
-        out[name] = (await (await caches.open(name)).keys()).map(
+      for (const name of await self.caches.keys()) {
+        out[name] = (await (await self.caches.open(name)).keys()).map(
           (r) => new URL(r.url).pathname + new URL(r.url).search,
         );
       }
       return out;
     });
-    expect(caches['static-resources']).toEqual(
+    expect(cached['static-resources']).toEqual(
       expect.arrayContaining([
         '/home/icon/weibo.png',
         '/home/css/main.css?v=1.50.16069',
         '/home/js/index.js?v=1.50.16069',
       ]),
     );
-    expect(caches['static-resources'].some((u) => u.includes('manifest.json'))).toBe(false);
-    const precache = Object.entries(caches).find(([n]) => n.includes('precache'));
+    expect(cached['static-resources'].some((u) => u.includes('manifest.json'))).toBe(false);
+    const precache = Object.entries(cached).find(([n]) => n.includes('precache'));
     expect(precache?.[1]).toEqual(['/home/index.html?__WB_REVISION__=16069']);
     await context.close();
   });
