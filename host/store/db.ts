@@ -46,6 +46,7 @@ export function parseRule(text: string, source = 'the rule'): RuleRecord {
 export class Store {
   readonly db: Database.Database;
   private readonly migrated = new Set<string>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -79,7 +80,18 @@ export class Store {
   }
 
   close(): void {
+    this.statements.clear();
     this.db.close();
+  }
+
+  /** A statement prepared once per store and reused. */
+  private stmt(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   // ---- rules -------------------------------------------------------------
@@ -98,35 +110,35 @@ export class Store {
   }
 
   getRule(title: string): RuleRecord | null {
-    const row = this.db.prepare('SELECT json FROM rules WHERE title = ?').get(title) as
+    const row = this.stmt('SELECT json FROM rules WHERE title = ?').get(title) as
       { json: string } | undefined;
     return row ? (JSON.parse(row.json) as RuleRecord) : null;
   }
 
   deleteRule(title: string): boolean {
-    return this.db.prepare('DELETE FROM rules WHERE title = ?').run(title).changes > 0;
+    return this.stmt('DELETE FROM rules WHERE title = ?').run(title).changes > 0;
   }
 
   listRuleTitles(): string[] {
-    return (this.db.prepare('SELECT title FROM rules ORDER BY position').all() as { title: string }[]).map(
+    return (this.stmt('SELECT title FROM rules ORDER BY position').all() as { title: string }[]).map(
       (r) => r.title,
     );
   }
 
   listRules(): RuleRecord[] {
-    return (this.db.prepare('SELECT json FROM rules ORDER BY position').all() as { json: string }[]).map(
+    return (this.stmt('SELECT json FROM rules ORDER BY position').all() as { json: string }[]).map(
       (r) => JSON.parse(r.json) as RuleRecord,
     );
   }
 
   ruleCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM rules').get() as { n: number }).n;
+    return (this.stmt('SELECT COUNT(*) AS n FROM rules').get() as { n: number }).n;
   }
 
   /** The n rules changed last, newest first. */
   lastRules(n: number): RuleRecord[] {
     return (
-      this.db.prepare('SELECT json FROM rules ORDER BY updated_at DESC, position DESC LIMIT ?').all(n) as {
+      this.stmt('SELECT json FROM rules ORDER BY updated_at DESC, position DESC LIMIT ?').all(n) as {
         json: string;
       }[]
     ).map((r) => JSON.parse(r.json) as RuleRecord);
@@ -135,7 +147,7 @@ export class Store {
   // ---- stored items ------------------------------------------------------
 
   getRuleItem(rule: string, key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM rule_items WHERE rule = ? AND key = ?').get(rule, key) as
+    const row = this.stmt('SELECT value FROM rule_items WHERE rule = ? AND key = ?').get(rule, key) as
       { value: string } | undefined;
     return row ? row.value : null;
   }
@@ -147,21 +159,21 @@ export class Store {
   }
 
   removeRuleItem(rule: string, key: string): void {
-    this.db.prepare('DELETE FROM rule_items WHERE rule = ? AND key = ?').run(rule, key);
+    this.stmt('DELETE FROM rule_items WHERE rule = ? AND key = ?').run(rule, key);
   }
 
   getPublicItem(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM public_items WHERE key = ?').get(key) as
+    const row = this.stmt('SELECT value FROM public_items WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setPublicItem(key: string, value: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO public_items (key, value) VALUES (?, ?)').run(key, value);
+    this.stmt('INSERT OR REPLACE INTO public_items (key, value) VALUES (?, ?)').run(key, value);
   }
 
   removePublicItem(key: string): void {
-    this.db.prepare('DELETE FROM public_items WHERE key = ?').run(key);
+    this.stmt('DELETE FROM public_items WHERE key = ?').run(key);
   }
 
   getSpaceItem(space: string, key: string): string | null {
@@ -178,12 +190,12 @@ export class Store {
   }
 
   removeSpaceItem(space: string, key: string): void {
-    this.db.prepare('DELETE FROM space_items WHERE space = ? AND key = ?').run(space, key);
+    this.stmt('DELETE FROM space_items WHERE space = ? AND key = ?').run(space, key);
   }
 
   listSpaceKeys(space: string): string[] {
     return (
-      this.db.prepare('SELECT key FROM space_items WHERE space = ? ORDER BY key').all(space) as {
+      this.stmt('SELECT key FROM space_items WHERE space = ? ORDER BY key').all(space) as {
         key: string;
       }[]
     ).map((r) => r.key);
@@ -202,14 +214,14 @@ export class Store {
   }
 
   getPlugin(name: string): { name: string; text: string; enabled: boolean } | null {
-    const row = this.db.prepare('SELECT name, text, enabled FROM plugins WHERE name = ?').get(name) as
+    const row = this.stmt('SELECT name, text, enabled FROM plugins WHERE name = ?').get(name) as
       { name: string; text: string; enabled: number } | undefined;
     return row ? { name: row.name, text: row.text, enabled: row.enabled === 1 } : null;
   }
 
   listPlugins(): { name: string; text: string; enabled: boolean }[] {
     return (
-      this.db.prepare('SELECT name, text, enabled FROM plugins ORDER BY position').all() as {
+      this.stmt('SELECT name, text, enabled FROM plugins ORDER BY position').all() as {
         name: string;
         text: string;
         enabled: number;
@@ -218,13 +230,11 @@ export class Store {
   }
 
   setPluginEnabled(name: string, enabled: boolean): boolean {
-    return (
-      this.db.prepare('UPDATE plugins SET enabled = ? WHERE name = ?').run(enabled ? 1 : 0, name).changes > 0
-    );
+    return this.stmt('UPDATE plugins SET enabled = ? WHERE name = ?').run(enabled ? 1 : 0, name).changes > 0;
   }
 
   deletePlugin(name: string): boolean {
-    return this.db.prepare('DELETE FROM plugins WHERE name = ?').run(name).changes > 0;
+    return this.stmt('DELETE FROM plugins WHERE name = ?').run(name).changes > 0;
   }
 
   // ---- network module map -----------------------------------------------
@@ -236,7 +246,7 @@ export class Store {
   }
 
   requireMap(rule: string): { url: string; path: string }[] {
-    return this.db.prepare('SELECT url, path FROM require_map WHERE rule = ? ORDER BY url').all(rule) as {
+    return this.stmt('SELECT url, path FROM require_map WHERE rule = ? ORDER BY url').all(rule) as {
       url: string;
       path: string;
     }[];
@@ -245,13 +255,13 @@ export class Store {
   // ---- settings -----------------------------------------------------------
 
   getSetting(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    const row = this.stmt('SELECT value FROM settings WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setSetting(key: string, value: string | null): void {
-    if (value === null) this.db.prepare('DELETE FROM settings WHERE key = ?').run(key);
-    else this.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    if (value === null) this.stmt('DELETE FROM settings WHERE key = ?').run(key);
+    else this.stmt('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
   }
 }
