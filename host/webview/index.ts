@@ -33,6 +33,9 @@
  *
  * Register injectors and bridge methods before opening the views that need them: a view takes
  * the bridge objects and their method names when it opens. Injectors are asked on every load.
+ * The host's page features (ad blocking …, listed in features.ts) are created before the first
+ * view opens, so they are present in every view; `injectors: false` opens a view without any
+ * injector's scripts (a benchmark's bare page).
  *
  * Order of scripts in each document: the bridge objects, the page base script ("page.base"),
  * one user-script runner per enabled plugin, form capture, the view's `inject` list, then the
@@ -49,9 +52,10 @@ import { FormItems } from './reports.ts';
 import { WebView, type OpenOptions, type InjectedScript } from './view.ts';
 import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
 import { BRIDGE_NAME } from '../../src/page/bridge.ts';
+import { webViewFeatures } from './features.ts';
 
 export { WebView } from './view.ts';
-export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun } from './view.ts';
+export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun, SettleResult } from './view.ts';
 export type { BridgeHandler, BridgeCallContext } from './bridge-methods.ts';
 export type { WebViewSettings } from './settings.ts';
 export type { WebViewReports, FormItem, MagnetRecord, BlobDownload } from './reports.ts';
@@ -81,6 +85,7 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   readonly objects = new Map<string, BridgeObjectMethods>();
   private browserPromise: Promise<Browser> | null = null;
   private readonly views = new Set<WebView>();
+  private featuresStarted = false;
   private closed = false;
 
   constructor(host: Host) {
@@ -104,6 +109,7 @@ export class WebViews extends EventEmitter<WebViewEvents> {
 
   /** Opens a web view at url ("" or "about:blank" for an empty one) and waits for it to load. */
   async open(url: string, options: OpenOptions = {}): Promise<WebView> {
+    this.startFeatures();
     const browser = await this.browser();
     const view = new WebView(this, browser, options);
     this.views.add(view);
@@ -115,6 +121,16 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     }
     this.emit('open', view);
     return view;
+  }
+
+  /**
+   * Creates the host's page features (features.ts), once. Only for the host's own web views:
+   * a feature registers itself on `host.service(WebViews)`.
+   */
+  startFeatures(): void {
+    if (this.featuresStarted || this.host.peekService(WebViews) !== this) return;
+    this.featuresStarted = true;
+    for (const feature of webViewFeatures()) this.host.service(feature);
   }
 
   /** The open views, oldest first. */

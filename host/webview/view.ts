@@ -56,12 +56,28 @@ export interface OpenOptions {
   userscripts?: { name: string; text: string }[];
   /** requests whose address contains one of these texts are not loaded */
   block?: string[];
+  /** add the host's injectors' scripts (ad blocking …) to every load (default true) */
+  injectors?: boolean;
   /** what the first load waits for (default "load") */
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
   /** navigation time limit (default 30 000 ms) */
   timeoutMs?: number;
   viewport?: { width: number; height: number };
 }
+
+export interface SettleResult {
+  /** false when the time limit passed first */
+  settled: boolean;
+  /** how long settle waited */
+  ms: number;
+}
+
+/**
+ * Requests that are not the page's loading, for "network quiet": the bridge's own, and those
+ * that may stay open for the life of the page (event streams, media, beacons).
+ */
+const NOT_LOADING = new Set(['eventsource', 'websocket', 'media', 'ping', 'texttrack']);
+const isLoading = (r: Request) => !r.url().startsWith(BRIDGE_ORIGIN) && !NOT_LOADING.has(r.resourceType());
 
 export interface MenuEntry {
   space: string;
@@ -133,6 +149,9 @@ export class WebView {
   private readonly sequencer = new Sequencer();
   private readonly knownCookies = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** the current page's loading requests on the way, and when the last one began or ended */
+  private readonly loading = new Set<Request>();
+  private lastLoading = Date.now();
   private closed = false;
 
   constructor(views: WebViews, browser: Browser, options: OpenOptions) {
@@ -202,7 +221,13 @@ export class WebView {
     page.on('request', (r) => {
       const u = r.url();
       if (u.startsWith(BRIDGE_ORIGIN)) return;
-      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) {
+      const mainNavigation = r.isNavigationRequest() && r.frame() === page.mainFrame();
+      if (mainNavigation) this.loading.clear(); // the old document's requests end with it
+      if (isLoading(r)) {
+        this.loading.add(r);
+        this.lastLoading = Date.now();
+      }
+      if (mainNavigation) {
         this.loadedUrls.length = 0;
         r.allHeaders().then(
           (h) => (this.requestHeaders = h),
@@ -211,6 +236,11 @@ export class WebView {
       }
       if (this.loadedUrls.length < LIMITS.list) this.loadedUrls.push(u);
     });
+    const done = (r: Request) => {
+      if (this.loading.delete(r)) this.lastLoading = Date.now();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) this.track(this.syncCookies());
     });
@@ -243,7 +273,8 @@ export class WebView {
     });
     if (this.settings.formCapture && !this.hidden) optional(() => scripts.push(this.resolve('page.form')));
     for (const s of this.options.inject ?? []) scripts.push(this.resolve(s));
-    const config = { objects, scripts, dynamic: this.views.injectors.length > 0, channel: REPORT_CHANNEL };
+    const dynamic = this.options.injectors !== false && this.views.injectors.length > 0;
+    const config = { objects, scripts, dynamic, channel: REPORT_CHANNEL };
     const shim = roleText(this.host, 'page.hostShim');
     // the JSON text stands where the quoted placeholder stood: a literal object
     return shim.split(`"{{WEBVIEW_CONFIG}}"`).join(JSON.stringify(config).replace(/</g, '\\u003c'));
@@ -346,6 +377,7 @@ export class WebView {
       const args = c.a.map((a) => (typeof a === 'string' ? a : null));
       const isAnswered = wantAnswer && i === req.calls.length - 1;
       if (c.o === '' && c.m === 'scripts' && isAnswered) {
+        if (this.options.injectors === false) return { ok: true, value: '[]' };
         const list = await this.dynamicScripts(url);
         return { ok: true, value: JSON.stringify(list) };
       }
@@ -489,40 +521,28 @@ export class WebView {
   }
 
   /**
-   * Waits for the page to settle: loaded, no request for `quietMs`, every report delivered
-   * and every asynchronous bridge call answered.
+   * Waits for the page to settle: loaded, none of its loading requests on the way for
+   * `quietMs`, every report delivered and every asynchronous bridge call answered. Answers
+   * whether it settled before `timeoutMs`, and how long it waited.
    */
-  async settle({ quietMs = 300, timeoutMs = 10_000 } = {}): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    await this.page.waitForLoadState('load', { timeout: timeoutMs }).catch(() => undefined);
-    let inflight = 0;
-    let last = Date.now();
-    // the bridge's own requests do not count: their reports are flushed below
-    const counted = (r: Request) => !r.url().startsWith(BRIDGE_ORIGIN);
-    const up = (r: Request) => {
-      if (!counted(r)) return;
-      inflight++;
-      last = Date.now();
-    };
-    const down = (r: Request) => {
-      if (!counted(r)) return;
-      inflight = Math.max(0, inflight - 1);
-      last = Date.now();
-    };
-    this.page.on('request', up);
-    this.page.on('requestfinished', down);
-    this.page.on('requestfailed', down);
-    try {
-      while (Date.now() < deadline && (inflight > 0 || Date.now() - last < quietMs)) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    } finally {
-      this.page.off('request', up);
-      this.page.off('requestfinished', down);
-      this.page.off('requestfailed', down);
+  async settle({ quietMs = 300, timeoutMs = 10_000 } = {}): Promise<SettleResult> {
+    const start = Date.now();
+    const deadline = start + timeoutMs;
+    const left = () => Math.max(0, deadline - Date.now());
+    let settled = await this.page.waitForLoadState('load', { timeout: timeoutMs }).then(
+      () => true,
+      () => false,
+    );
+    while (settled && (this.loading.size > 0 || Date.now() - this.lastLoading < quietMs)) {
+      if (left() === 0) settled = false;
+      else await new Promise((r) => setTimeout(r, Math.min(50, left())));
     }
-    await this.flushReports();
+    const flushed = await Promise.race([
+      this.flushReports().then(() => true),
+      new Promise<false>((r) => setTimeout(() => r(false), Math.max(left(), 100)).unref()),
+    ]);
     await this.syncCookies().catch(() => undefined);
+    return { settled: settled && flushed, ms: Date.now() - start };
   }
 
   async screenshot(path: string): Promise<void> {

@@ -33,6 +33,16 @@ function guard(step: string, fn: () => void): void {
   }
 }
 
+/**
+ * Writes a console line from an empty stack, with the values of now. With a debugger attached
+ * (the dev host's connection), a console call records its caller's stack, and this script's
+ * large top-level function would first be reparsed for its source positions: about 1.5 ms on
+ * every page, against 0.1 ms from a microtask. The line still comes before any page script.
+ */
+function consoleLine(...args: unknown[]): void {
+  queueMicrotask(() => console.log(...args));
+}
+
 /** Runs fn with the head as soon as the document has one. */
 function withHead(fn: (head: HTMLElement) => void): void {
   if (doc.head) return fn(doc.head);
@@ -410,7 +420,7 @@ guard('page functions', () => {
   w.kbaHttpRequest = kbaHttpRequest;
   w.addScript0 = addScript0;
   w.addStyle = addStyle;
-  console.log('bridge=>', location.href, doc.readyState);
+  consoleLine('bridge=>', location.href, doc.readyState);
 });
 
 // 5. the web view copy of the Action-URL builder

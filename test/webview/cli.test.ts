@@ -87,4 +87,17 @@ describe('vemto open', () => {
     expect(out.logs).toEqual(['hello from Hello']);
     expect(out.console.some((c: { text: string }) => c.text.startsWith('bridge=>'))).toBe(true);
   });
+
+  it("hides the elements of the site's stored path rules", async () => {
+    const ads = await serveDir(fixture('page-adblock'));
+    try {
+      expect((await vemto('adblock', 'add', '127.0.0.1', '#ad')).code).toBe(0);
+      const r = await vemto('open', ads.url + '/', '--json');
+      expect(r.code).toBe(0);
+      const lines = JSON.parse(r.out).console.map((c: { text: string }) => c.text);
+      expect(lines).toContain('display #ad=none #content=block');
+    } finally {
+      await ads.close();
+    }
+  });
 });

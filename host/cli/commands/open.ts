@@ -1,7 +1,8 @@
 /**
  * `vemto open URL [--inject ROLE…] [--userscript FILE…] [--desktop] [--screenshot FILE] [--json]`
- * Opens a page in a web view with the app's page scripts, waits for it to settle and prints
- * what the page reported. Form values are shown masked: they may be passwords.
+ * Opens a page in a web view with the app's page scripts (and the host's page features: ad
+ * blocking …), waits for it to settle and prints what the page reported. Form values are
+ * shown masked: they may be passwords.
  */
 import type { Command } from 'commander';
 import { readFileSync } from 'node:fs';
@@ -92,7 +93,8 @@ export function register(program: Command, ctx: CliContext): void {
         desktop: o.desktop === true ? true : undefined,
         timeoutMs,
       });
-      await view.settle({ timeoutMs });
+      const settled = await view.settle({ timeoutMs });
+      if (!settled.settled) console.error(`the page was still loading after ${timeoutMs} ms`);
       if (o.screenshot) await view.screenshot(String(o.screenshot));
       const title = await view.page.title();
       const out = summary(view, title);
