@@ -38,11 +38,18 @@ export interface HostFunctionSpec {
 }
 
 const table = new Map<string, HostFunctionSpec>();
+/** Counts changes of the tables, so that engines that keep a copy know when it is stale. */
+let version = 0;
 
 export function defineHostFunctions(fns: Record<string, HostFunction | HostFunctionSpec>): void {
   for (const [name, f] of Object.entries(fns)) {
     table.set(name, typeof f === 'function' ? { fn: f } : f);
   }
+  version++;
+}
+
+export function tableVersion(): number {
+  return version;
 }
 
 export function hostFunctionTable(): ReadonlyMap<string, HostFunctionSpec> {
@@ -61,6 +68,7 @@ const guestScripts = new Map<string, string>();
 
 export function defineGuestScript(name: string, source: string): void {
   guestScripts.set(name, source);
+  version++;
 }
 
 export function guestScriptTable(): ReadonlyMap<string, string> {

@@ -1,0 +1,246 @@
+/**
+ * One QuickJS context's side of the host boundary, shared by both engines (the inline
+ * asyncify engine on the main thread and the plain engine in worker threads):
+ *
+ *   readWire / makeWire   guest value ⇄ wire value (see wire.ts), texts with NUL kept whole
+ *   read / make           the same, for host values (GuestFunction, GuestExpression …)
+ *   installGlobals        MY_RULE, MY_PARAMS … as the run's options give them
+ *   evalScript / settle   evaluation, pending promise jobs, the completion value
+ *
+ * How host functions are installed differs per engine and is left to it.
+ */
+import { errors, type QuickJSContext, type QuickJSHandle } from 'quickjs-emscripten';
+import { readFileSync } from 'node:fs';
+import { fromWire, toWire, type Wire } from './wire.ts';
+import type { RunOptions } from './run-state.ts';
+
+/** Evaluated in every fresh context before anything else. */
+export const PRELUDE = readFileSync(new URL('./guest-prelude.js', import.meta.url), 'utf8');
+
+/** An error thrown by guest code (or turned into one), ending the run. */
+export class RunFailure extends Error {
+  constructor(msg: string, stack: string) {
+    super(msg);
+    this.stack = stack;
+  }
+}
+
+/**
+ * The guest's own failure behind an error of the boundary code, if it is one: a step of ours
+ * that evaluates in the guest (setting up the context, a host value) can be stopped by the
+ * deadline or the memory limit like guest code. Anything else is a failure of the engine.
+ */
+export function guestFailure(e: unknown): RunFailure | null {
+  if (e instanceof RunFailure) return e;
+  if (e instanceof errors.QuickJSUnwrapError) {
+    const c = e.cause as { message?: unknown; stack?: unknown } | string | undefined;
+    if (c && typeof c === 'object')
+      return new RunFailure(String(c.message ?? e.message), String(c.stack ?? ''));
+    return new RunFailure(String(c ?? e.message), '');
+  }
+  return null;
+}
+
+/** The message a run's failure is reported with: limits get their own clear words. */
+export function explainFailure(
+  msg: string,
+  deadline: number,
+  timeoutMs: number,
+  memoryLimit: number,
+): string {
+  if (/^interrupted$/i.test(msg) || (Date.now() > deadline && /interrupt/i.test(msg))) {
+    return deadlineMessage(timeoutMs);
+  }
+  if (/out of memory/i.test(msg)) {
+    return `the rule run used more than ${Math.round(memoryLimit / 1048576)} MB of memory and was stopped`;
+  }
+  return msg;
+}
+
+export function deadlineMessage(timeoutMs: number): string {
+  return `the rule run took longer than ${timeoutMs} ms and was stopped`;
+}
+
+/** The globals a run's options give its context, as wire values. */
+export function runGlobals(o: RunOptions): Record<string, Wire> {
+  const rule = o.rule ?? null;
+  const g: Record<string, unknown> = {
+    MY_RULE: rule ?? undefined,
+    MY_PARAMS: o.params ?? {},
+    MY_URL: o.url ?? (typeof rule?.url === 'string' ? rule.url : ''),
+    MY_TITLE: o.title ?? (typeof rule?.title === 'string' ? rule.title : ''),
+    MY_BOOK: o.book ?? undefined,
+    FROM_HISTORY: o.fromHistory ?? false,
+    _displayName: o.displayName ?? (typeof rule?.title === 'string' ? rule.title : ''),
+    ...(o.input !== undefined ? { input: o.input } : {}),
+    ...o.globals,
+  };
+  const out: Record<string, Wire> = {};
+  for (const [k, v] of Object.entries(g)) out[k] = toWire(v);
+  return out;
+}
+
+export class Guest<C extends QuickJSContext = QuickJSContext> {
+  private readonly parse: QuickJSHandle;
+  private readonly describe: QuickJSHandle;
+
+  constructor(readonly ctx: C) {
+    this.parse = ctx.unwrapResult(ctx.evalCode('(function (t) { return JSON.parse(t) })'));
+    // the guest-side view of a value for the host: [kind, text]
+    this.describe = ctx.unwrapResult(
+      ctx.evalCode(`(function (v) {
+        var t = typeof v;
+        if (t === 'function') return ['function', Function.prototype.toString.call(v)];
+        if (t === 'string') return ['string', v];
+        if (t === 'undefined' || t === 'symbol') return ['undefined', ''];
+        if (v !== null && t === 'object' && Object.prototype.toString.call(v) === '[object Error]')
+          return ['error', JSON.stringify({ message: String(v.message), stack: String(v.stack || '') })];
+        try { var j = JSON.stringify(v); return j === undefined ? ['undefined', ''] : ['json', j]; }
+        catch (e) { return ['string', String(v)]; }
+      })`),
+    );
+  }
+
+  dispose(): void {
+    this.parse.dispose();
+    this.describe.dispose();
+  }
+
+  /** Reads a guest value as host data. */
+  read(h: QuickJSHandle): unknown {
+    return fromWire(this.readWire(h));
+  }
+
+  /** Reads a guest value as a wire value: objects stay JSON text until the host wants them. */
+  readWire(h: QuickJSHandle): Wire {
+    const ctx = this.ctx;
+    const t = ctx.typeof(h);
+    if (t === 'string') {
+      // texts cross as C strings, which end at a NUL: a text that came across short holds one,
+      // and is read again through JSON, which escapes it
+      const s = ctx.getString(h);
+      const len = ctx.getProp(h, 'length');
+      const whole = ctx.getNumber(len);
+      len.dispose();
+      if (s.length === whole) return s;
+      const pair = this.describeValue(h);
+      return pair ? pair[1] : s;
+    }
+    if (t === 'number') return ctx.getNumber(h);
+    if (t === 'boolean' || t === 'undefined') return ctx.dump(h) as boolean | undefined;
+    const pair = this.describeValue(h);
+    if (!pair) return undefined;
+    switch (pair[0]) {
+      case 'function':
+        return { $: 'fn', v: pair[1] };
+      case 'string':
+        return pair[1];
+      case 'json':
+      case 'error':
+        return pair[1] === 'null' ? null : { $: 'json', v: pair[1] };
+      default:
+        return undefined;
+    }
+  }
+
+  private describeValue(h: QuickJSHandle): [string, string] | null {
+    const r = this.ctx.callFunction(this.describe, this.ctx.undefined, h);
+    if (r.error) {
+      r.error.dispose();
+      return null;
+    }
+    const pair = this.ctx.dump(r.value) as [string, string];
+    r.value.dispose();
+    return pair;
+  }
+
+  /** Makes a guest value from host data. */
+  make(v: unknown): QuickJSHandle {
+    return this.makeWire(toWire(v));
+  }
+
+  /** Makes a guest value from a wire value; throws when an expression does not evaluate. */
+  makeWire(w: Wire): QuickJSHandle {
+    const ctx = this.ctx;
+    if (w === undefined) return ctx.undefined;
+    if (w === null) return ctx.null;
+    if (typeof w === 'number') return ctx.newNumber(w);
+    if (typeof w === 'boolean') return w ? ctx.true : ctx.false;
+    if (typeof w === 'string' && !w.includes('\0')) return ctx.newString(w);
+    if (typeof w === 'object' && w.$ !== 'json') {
+      return ctx.unwrapResult(ctx.evalCode('(' + w.v + '\n)', 'host-value.js'));
+    }
+    // JSON text, or a text holding NUL characters (which JSON escapes)
+    const text = ctx.newString(typeof w === 'string' ? JSON.stringify(w) : w.v);
+    try {
+      return ctx.unwrapResult(ctx.callFunction(this.parse, ctx.undefined, text));
+    } finally {
+      text.dispose();
+    }
+  }
+
+  installGlobals(globals: Record<string, Wire>): void {
+    for (const [k, v] of Object.entries(globals)) {
+      const h = this.makeWire(v);
+      this.ctx.setProp(this.ctx.global, k, h);
+      h.dispose();
+    }
+  }
+
+  /**
+   * Installs one function per name (dotted names as members of a global object), each made
+   * by `make` from its name and the bare function name.
+   */
+  installFunctions(names: Iterable<string>, make: (name: string, fnName: string) => QuickJSHandle): void {
+    const ctx = this.ctx;
+    const objects = new Map<string, QuickJSHandle>();
+    for (const name of names) {
+      const dot = name.indexOf('.');
+      const fnName = dot < 0 ? name : name.slice(dot + 1);
+      const fn = make(name, fnName);
+      if (dot < 0) {
+        ctx.setProp(ctx.global, name, fn);
+      } else {
+        const objName = name.slice(0, dot);
+        let obj = objects.get(objName);
+        if (!obj) {
+          obj = ctx.newObject();
+          objects.set(objName, obj);
+          ctx.setProp(ctx.global, objName, obj);
+        }
+        ctx.setProp(obj, fnName, fn);
+      }
+      fn.dispose();
+    }
+    for (const o of objects.values()) o.dispose();
+  }
+
+  evalScript(code: string, file: string, wantValue = false): Wire {
+    return this.settle(this.ctx.evalCode(code, file), wantValue);
+  }
+
+  /** Ends an evaluation: its error as a RunFailure, pending promise jobs, the completion value. */
+  settle(r: ReturnType<QuickJSContext['evalCode']>, wantValue: boolean): Wire {
+    if (r.error) {
+      const e = this.read(r.error) as { message?: string; stack?: string } | string | undefined;
+      r.error.dispose();
+      if (e && typeof e === 'object')
+        throw new RunFailure(String(e.message ?? 'error'), String(e.stack ?? ''));
+      throw new RunFailure(String(e), '');
+    }
+    const pending = this.ctx.runtime.executePendingJobs();
+    if (pending.error) {
+      const e = this.read(pending.error) as { message?: string; stack?: string } | undefined;
+      pending.error.dispose();
+      r.value.dispose();
+      throw new RunFailure(String(e?.message ?? e), String(e?.stack ?? ''));
+    }
+    let value: Wire = null;
+    if (wantValue) {
+      const v = this.readWire(r.value);
+      value = v === undefined || (typeof v === 'object' && v?.$ === 'fn') ? null : v;
+    }
+    r.value.dispose();
+    return value;
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * The inline engine: QuickJS's asyncify variant on the host's own thread. Host functions are
+ * asyncified functions, so a host call that waits suspends the guest until it answers; one
+ * wasm module suspends one run at a time, so overlapping runs take one module each.
+ * Simple and needs no threads, but all runs share the one thread and guest code runs slower
+ * than in the plain variant (see worker-engine.ts).
+ */
+import {
+  newQuickJSAsyncWASMModule,
+  type QuickJSAsyncContext,
+  type QuickJSAsyncRuntime,
+  type QuickJSAsyncWASMModule,
+  type QuickJSHandle,
+} from 'quickjs-emscripten';
+import v8 from 'node:v8';
+import type { Host } from '../host.ts';
+import { hostFunctionTable, guestScriptTable, type HostFunctionSpec } from './registry.ts';
+import type { RunState } from './run-state.ts';
+import { Guest, PRELUDE, explainFailure, guestFailure, runGlobals } from './guest.ts';
+import { fromWire, message } from './wire.ts';
+import { callHost } from './host-call.ts';
+import type { BackendOptions, Outcome, RuntimeScripts } from './engine.ts';
+
+let flagged = false;
+
+/**
+ * V8's optimising wasm tier gives the asyncified interpreter loop native stack frames so large
+ * that deep guest recursion overflows Node's stack before QuickJS's own stack limit is reached
+ * (seen as soon as a second module is instantiated). The baseline tier keeps frames small and,
+ * measured here, runs this variant as fast. Set once, before this engine compiles its first
+ * module (the worker engine's plain variant runs in threads of their own and is faster with the
+ * optimising tier, so the flag is not set for it).
+ */
+function baselineTierOnly(): void {
+  if (flagged) return;
+  flagged = true;
+  v8.setFlagsFromString('--liftoff-only');
+}
+
+/**
+ * A new wasm module, mended: the asyncify build forgets a runtime's callbacks before freeing
+ * the runtime, so freeing the host functions' references then throws and leaves the module
+ * unusable. A reference of a runtime that is being freed has nothing left to free on our side.
+ */
+async function newModule(): Promise<QuickJSAsyncWASMModule> {
+  const mod = await newQuickJSAsyncWASMModule();
+  const callbacks = (mod as unknown as { callbacks?: ModuleCallbacks }).callbacks;
+  const c2h = callbacks?.cToHostCallbacks;
+  if (callbacks && c2h && typeof c2h.freeHostRef === 'function') {
+    const free = c2h.freeHostRef;
+    c2h.freeHostRef = function (this: unknown, asyncify: unknown, rt: number, id: number) {
+      if (!callbacks.runtimeCallbacks.has(rt)) return;
+      return free.call(this, asyncify, rt, id);
+    };
+  }
+  return mod;
+}
+
+interface ModuleCallbacks {
+  runtimeCallbacks: Map<number, unknown>;
+  cToHostCallbacks: { freeHostRef: (asyncify: unknown, rt: number, id: number) => unknown };
+}
+
+class ModulePool {
+  private readonly idle: QuickJSAsyncWASMModule[] = [];
+  /** wasm modules made so far (a healthy pool makes few) */
+  created = 0;
+  constructor(private readonly keep: number) {}
+
+  async acquire(): Promise<QuickJSAsyncWASMModule> {
+    const m = this.idle.pop();
+    if (m) return m;
+    this.created++;
+    return newModule();
+  }
+
+  release(m: QuickJSAsyncWASMModule, healthy: boolean): void {
+    if (healthy && this.idle.length < this.keep) this.idle.push(m);
+  }
+
+  async warm(n = this.keep): Promise<void> {
+    while (this.idle.length < n) {
+      this.created++;
+      this.idle.push(await newModule());
+    }
+  }
+
+  clear(): void {
+    this.idle.length = 0;
+  }
+}
+
+export class InlineEngine {
+  private readonly pool: ModulePool;
+
+  constructor(
+    private readonly host: Host,
+    private readonly options: BackendOptions,
+  ) {
+    baselineTierOnly();
+    this.pool = new ModulePool(options.poolSize);
+  }
+
+  get created(): number {
+    return this.pool.created;
+  }
+
+  warm(n?: number): Promise<void> {
+    return this.pool.warm(n);
+  }
+
+  close(): void {
+    this.pool.clear();
+  }
+
+  async execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
+    const mod = await this.pool.acquire();
+    let healthy = true;
+    let rt: QuickJSAsyncRuntime | undefined;
+    let ctx: QuickJSAsyncContext | undefined;
+    let guest: Guest<QuickJSAsyncContext> | undefined;
+    try {
+      rt = mod.newRuntime();
+      rt.setMemoryLimit(this.options.memoryLimit);
+      rt.setMaxStackSize(this.options.stackSize);
+      rt.setInterruptHandler(() => Date.now() > state.deadline);
+      ctx = rt.newContext();
+      const g = (guest = new Guest(ctx));
+      const table = hostFunctionTable();
+      g.installFunctions(table.keys(), (name, fnName) => {
+        const spec = table.get(name)!;
+        // a call that answers at once returns a handle (no suspension); only promises suspend the guest
+        const impl = (...args: QuickJSHandle[]) => this.call(g, state, name, spec, args);
+        return g.ctx.newAsyncifiedFunction(
+          fnName,
+          impl as unknown as Parameters<QuickJSAsyncContext['newAsyncifiedFunction']>[1],
+        );
+      });
+      g.installGlobals(runGlobals(state.opts));
+      g.evalScript(PRELUDE, 'host/prelude.js');
+      for (const [name, source] of guestScriptTable()) g.evalScript(source, name);
+      if (scripts) {
+        g.settle(await g.ctx.evalCodeAsync(scripts.url, 'runtime/url.js'), false);
+        if (scripts.env) g.settle(await g.ctx.evalCodeAsync(scripts.env, 'runtime/env.js'), false);
+      }
+      const code = state.opts.code.replace(/^\s*js:/, '');
+      const r = await g.ctx.evalCodeAsync(code, state.opts.fileName ?? 'rule.js');
+      return { value: fromWire(g.settle(r, true)), error: null };
+    } catch (e) {
+      const failure = guestFailure(e);
+      if (failure) {
+        const msg = explainFailure(failure.message, state.deadline, timeoutMs, this.options.memoryLimit);
+        return { value: null, error: { message: msg, stack: failure.stack ?? '' } };
+      }
+      // a failure of the wasm machine itself: this module is not reused
+      healthy = false;
+      return {
+        value: null,
+        error: { message: `the engine failed: ${message(e)}`, stack: (e as Error)?.stack ?? '' },
+      };
+    } finally {
+      try {
+        guest?.dispose();
+        ctx?.dispose();
+        rt?.dispose();
+      } catch {
+        healthy = false;
+      }
+      this.pool.release(mod, healthy);
+    }
+  }
+
+  private call(
+    guest: Guest<QuickJSAsyncContext>,
+    state: RunState,
+    name: string,
+    spec: HostFunctionSpec,
+    argHandles: QuickJSHandle[],
+  ): QuickJSHandle | Promise<QuickJSHandle | { error: QuickJSHandle }> | { error: QuickJSHandle } {
+    const fail = (e: unknown) => ({ error: guest.ctx.newError(message(e)) });
+    const make = (v: unknown) => {
+      try {
+        return guest.make(v);
+      } catch (e) {
+        return fail(e);
+      }
+    };
+    let out: unknown;
+    try {
+      const args = argHandles.map((h) => guest.read(h));
+      out = callHost(this.host, state, name, spec, args, this.options.hostCallTimeoutMs);
+    } catch (e) {
+      return fail(e);
+    }
+    if (!(out instanceof Promise)) return make(out);
+    return out.then(make, fail);
+  }
+}

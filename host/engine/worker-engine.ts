@@ -1,0 +1,377 @@
+/**
+ * The worker engine: QuickJS's plain (synchronous) variant in a pool of worker threads, one
+ * rule run at a time per thread, so that runs really run side by side and guest code runs at
+ * the plain variant's speed.
+ *
+ * Host functions stay on this thread (they use the Host, its stores, web views and servers).
+ * A guest's host call is synchronous to the guest: its thread posts { name, args } and blocks
+ * on a shared flag; this thread runs the function under the usual time limits, puts the answer
+ * on the thread's reply port and raises the flag (see engine-worker.ts for the other side).
+ *
+ * Pool: `poolSize` threads are kept idle for reuse, started on first need. When all are busy
+ * another is started, however many that makes — a run may wait on nested runs (batches, the
+ * proxy server), so a run never waits for a thread. Idle threads beyond the pool size are
+ * ended soon after. A thread that dies, or stays busy past its run's deadline although QuickJS
+ * should have stopped it, is ended; its run fails with a clear message and later runs get a
+ * fresh thread. Idle threads never keep the process alive.
+ */
+import { Worker, MessageChannel, type MessagePort } from 'node:worker_threads';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Host } from '../host.ts';
+import { guestScriptTable, hostFunctionTable, tableVersion } from './registry.ts';
+import type { RunState } from './run-state.ts';
+import { deadlineMessage, explainFailure, runGlobals } from './guest.ts';
+import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
+import { callHost } from './host-call.ts';
+import type { BackendOptions, Outcome, RuntimeScripts } from './engine.ts';
+
+/** What a thread is started with. */
+export interface WorkerData {
+  /** the thread's flag (one Int32): 1 when an answer waits on the reply port */
+  flag: SharedArrayBuffer;
+  replies: MessagePort;
+  /** the compiled wasm of the plain variant, shared by all threads (and its optimised code) */
+  wasm: WebAssembly.Module;
+}
+
+/** A run, as sent to a thread. Tables and scripts come along only when they changed. */
+export interface RunMessage {
+  type: 'run';
+  run: number;
+  deadline: number;
+  memoryLimit: number;
+  stackSize: number;
+  functions?: string[];
+  guestScripts?: [string, string][];
+  url?: string;
+  env?: string;
+  runtime: boolean;
+  globals: Record<string, Wire>;
+  code: string;
+  fileName: string;
+}
+
+export type WorkerReport =
+  | { type: 'ready' }
+  | { type: 'call'; id: number; name: string; args: Wire[] }
+  | {
+      type: 'done';
+      run: number;
+      value: Wire;
+      error: { message: string; stack: string; guest: boolean } | null;
+      healthy: boolean;
+    };
+
+/** How long past its deadline a run's thread may stay busy before it is ended. */
+const HANG_GRACE_MS = 3000;
+/** How long idle threads beyond the pool size are kept for a next burst of runs. */
+const LINGER_MS = 2000;
+/** Native stack of a thread: ample for QuickJS's own stack limit to stop deep recursion first. */
+const STACK_MB = 8;
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/** The plain variant's wasm, compiled once per process. */
+function wasmModule(): Promise<WebAssembly.Module> {
+  if (!compiled) {
+    const req = createRequire(createRequire(import.meta.url).resolve('quickjs-emscripten'));
+    const file = req.resolve('@jitl/quickjs-wasmfile-release-sync/wasm');
+    compiled = WebAssembly.compile(readFileSync(file));
+    compiled.catch(() => (compiled = undefined));
+  }
+  return compiled;
+}
+
+interface Job {
+  state: RunState;
+  timeoutMs: number;
+  resolve: (o: Outcome) => void;
+  watchdog: NodeJS.Timeout;
+}
+
+class Slot {
+  readonly flag: Int32Array;
+  readonly replies: MessagePort;
+  readonly ready: Promise<void>;
+  job: Job | null = null;
+  gone = false;
+  /** what the thread keeps from earlier runs */
+  readonly sent = { version: -1, url: undefined as string | undefined, env: undefined as string | undefined };
+  private started!: { resolve: () => void; reject: (e: Error) => void; done: boolean };
+
+  constructor(
+    readonly worker: Worker,
+    replies: MessagePort,
+    flag: SharedArrayBuffer,
+  ) {
+    this.replies = replies;
+    this.flag = new Int32Array(flag);
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.started = { resolve, reject, done: false };
+    });
+    this.ready.catch(() => {});
+  }
+
+  markReady(): void {
+    this.started.done = true;
+    this.started.resolve();
+  }
+
+  failStart(e: Error): void {
+    if (this.started.done) return;
+    this.started.done = true;
+    this.started.reject(e);
+  }
+}
+
+export class WorkerEngine {
+  private readonly idle: Slot[] = [];
+  private readonly slots = new Set<Slot>();
+  private trimTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  /** threads started so far */
+  created = 0;
+
+  constructor(
+    private readonly host: Host,
+    private readonly options: BackendOptions,
+  ) {}
+
+  get threads(): number {
+    return this.slots.size;
+  }
+
+  /** The thread a run is going on in (for diagnostics). */
+  workerOf(run: RunState): Worker | undefined {
+    for (const s of this.slots) if (s.job?.state === run) return s.worker;
+    return undefined;
+  }
+
+  async warm(n = this.options.poolSize): Promise<void> {
+    const starting: Slot[] = [];
+    while (this.idle.length + starting.length < n) starting.push(await this.spawn());
+    for (const s of starting) {
+      await s.ready;
+      this.park(s);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.trimTimer);
+    for (const s of [...this.slots]) {
+      const job = s.job;
+      if (job) this.settle(s, job, { value: null, error: { message: 'the engine was closed', stack: '' } });
+      this.end(s);
+    }
+    this.idle.length = 0;
+  }
+
+  async execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
+    let slot: Slot;
+    try {
+      slot = await this.acquire();
+    } catch (e) {
+      const why = this.closed ? 'the engine was closed' : `the engine could not start: ${message(e)}`;
+      return { value: null, error: { message: why, stack: '' } };
+    }
+    // the run's time is its code's: it starts once a thread is ready for it
+    state.deadline = Date.now() + timeoutMs;
+    const msg: RunMessage = {
+      type: 'run',
+      run: state.id,
+      deadline: state.deadline,
+      memoryLimit: this.options.memoryLimit,
+      stackSize: this.options.stackSize,
+      runtime: scripts !== null,
+      globals: runGlobals(state.opts),
+      code: state.opts.code.replace(/^\s*js:/, ''),
+      fileName: state.opts.fileName ?? 'rule.js',
+    };
+    const version = tableVersion();
+    if (slot.sent.version !== version) {
+      msg.functions = [...hostFunctionTable().keys()];
+      msg.guestScripts = [...guestScriptTable()];
+      slot.sent.version = version;
+    }
+    if (scripts) {
+      if (slot.sent.url !== scripts.url) msg.url = slot.sent.url = scripts.url;
+      if (slot.sent.env !== scripts.env) msg.env = slot.sent.env = scripts.env;
+    }
+    return new Promise<Outcome>((resolve) => {
+      const job: Job = {
+        state,
+        timeoutMs,
+        resolve,
+        watchdog: setTimeout(
+          () => this.hung(slot, job),
+          Math.max(0, state.deadline - Date.now()) + HANG_GRACE_MS,
+        ),
+      };
+      if (slot.gone) {
+        clearTimeout(job.watchdog);
+        return resolve({ value: null, error: { message: "the engine's worker thread stopped", stack: '' } });
+      }
+      slot.job = job;
+      slot.worker.ref();
+      slot.worker.postMessage(msg);
+    });
+  }
+
+  private async acquire(): Promise<Slot> {
+    if (this.closed) throw new Error('the engine was closed');
+    for (let s = this.idle.pop(); s; s = this.idle.pop()) {
+      if (s.gone) continue;
+      s.worker.ref();
+      return s;
+    }
+    const s = await this.spawn();
+    await s.ready;
+    return s;
+  }
+
+  private async spawn(): Promise<Slot> {
+    const wasm = await wasmModule();
+    if (this.closed) throw new Error('the engine was closed');
+    const { port1, port2 } = new MessageChannel();
+    const flag = new SharedArrayBuffer(4);
+    const data: WorkerData = { flag, replies: port2, wasm };
+    const worker = new Worker(new URL('./engine-worker.mjs', import.meta.url), {
+      workerData: data,
+      transferList: [port2],
+      // the host process's own flags (an --eval, a loader, --input-type …) are not the thread's
+      execArgv: [],
+      resourceLimits: { stackSizeMb: STACK_MB },
+      stdout: false,
+      stderr: false,
+    });
+    const slot = new Slot(worker, port1, flag);
+    port1.unref();
+    this.created++;
+    this.slots.add(slot);
+    worker.on('message', (m: WorkerReport) => {
+      if (m.type === 'call') this.answer(slot, m);
+      else if (m.type === 'done') this.finish(slot, m);
+      else slot.markReady();
+    });
+    worker.on('error', (e) => this.lost(slot, `the engine's worker thread failed: ${message(e)}`));
+    worker.on('exit', (code) => this.lost(slot, `the engine's worker thread stopped (exit code ${code})`));
+    return slot;
+  }
+
+  /** Runs a guest's host call here and wakes its thread with the answer. */
+  private answer(slot: Slot, m: Extract<WorkerReport, { type: 'call' }>): void {
+    const job = slot.job;
+    if (!job) return;
+    const reply = (a: Answer) => {
+      if (slot.job !== job || slot.gone) return;
+      slot.replies.postMessage({ ...a, id: m.id });
+      Atomics.store(slot.flag, 0, 1);
+      Atomics.notify(slot.flag, 0);
+    };
+    const fail = (e: unknown) => reply({ ok: false, m: message(e) });
+    const send = (v: unknown) => {
+      let w: Wire;
+      try {
+        w = toWire(v);
+      } catch (e) {
+        return fail(e);
+      }
+      reply({ ok: true, v: w });
+    };
+    const spec = hostFunctionTable().get(m.name);
+    if (!spec) return fail(new Error(`${m.name} is not a host function`));
+    let out: unknown;
+    try {
+      out = callHost(
+        this.host,
+        job.state,
+        m.name,
+        spec,
+        m.args.map(fromWire),
+        this.options.hostCallTimeoutMs,
+      );
+    } catch (e) {
+      return fail(e);
+    }
+    if (out instanceof Promise) out.then(send, fail);
+    else send(out);
+  }
+
+  private finish(slot: Slot, m: Extract<WorkerReport, { type: 'done' }>): void {
+    const job = slot.job;
+    if (!job || job.state.id !== m.run) return;
+    let outcome: Outcome;
+    if (m.error) {
+      const msg = m.error.guest
+        ? explainFailure(m.error.message, job.state.deadline, job.timeoutMs, this.options.memoryLimit)
+        : m.error.message;
+      outcome = { value: null, error: { message: msg, stack: m.error.stack } };
+    } else {
+      try {
+        outcome = { value: fromWire(m.value), error: null };
+      } catch (e) {
+        outcome = { value: null, error: { message: message(e), stack: '' } };
+      }
+    }
+    this.settle(slot, job, outcome);
+    if (m.healthy) this.park(slot);
+    else this.end(slot);
+  }
+
+  private settle(slot: Slot, job: Job, outcome: Outcome): void {
+    clearTimeout(job.watchdog);
+    if (slot.job === job) slot.job = null;
+    job.resolve(outcome);
+  }
+
+  /** A thread still busy well past its run's deadline: QuickJS did not stop it, so we do. */
+  private hung(slot: Slot, job: Job): void {
+    if (slot.job !== job) return;
+    this.settle(slot, job, {
+      value: null,
+      error: {
+        message: `${deadlineMessage(job.timeoutMs)}; its engine did not stop by itself and was ended`,
+        stack: '',
+      },
+    });
+    this.end(slot);
+  }
+
+  /** A thread that died: its run fails, and it is not used again. */
+  private lost(slot: Slot, why: string): void {
+    if (slot.gone) return;
+    slot.gone = true;
+    this.slots.delete(slot);
+    slot.failStart(new Error(why));
+    const job = slot.job;
+    if (job) this.settle(slot, job, { value: null, error: { message: why, stack: '' } });
+    slot.replies.close();
+  }
+
+  private end(slot: Slot): void {
+    if (slot.gone) return;
+    slot.gone = true;
+    this.slots.delete(slot);
+    slot.failStart(new Error('the engine was closed'));
+    slot.replies.close();
+    void slot.worker.terminate();
+  }
+
+  /** Keeps a finished thread for reuse; idle threads beyond the pool size end soon after. */
+  private park(slot: Slot): void {
+    if (slot.gone) return;
+    if (this.closed) return this.end(slot);
+    slot.worker.unref();
+    this.idle.push(slot);
+    if (this.idle.length > this.options.poolSize && !this.trimTimer) {
+      this.trimTimer = setTimeout(() => {
+        this.trimTimer = undefined;
+        // the oldest idle threads go first; runs take the most recently used
+        while (this.idle.length > this.options.poolSize) this.end(this.idle.shift()!);
+      }, LINGER_MS);
+      this.trimTimer.unref();
+    }
+  }
+}

@@ -1,0 +1,231 @@
+// What the worker engine adds: runs really side by side on threads of their own, synchronous
+// host calls across threads, threads that die or pile up, and the same results as the inline
+// engine for the same code.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { tempHost } from './helpers.ts';
+import {
+  defineGuestScript,
+  defineHostFunctions,
+  GuestExpression,
+  GuestFunction,
+} from '../../host/engine/registry.ts';
+
+const POOL = 2;
+const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000 } });
+const inline = tempHost({ engine: { mode: 'inline', timeoutMs: 10_000 } });
+const run = (code: string, extra = {}) => host.engine.run({ code, runtime: false, ...extra });
+
+beforeAll(() => {
+  defineHostFunctions({
+    __wkEcho: (_ctx, ...args) => args.map((a) => (a instanceof GuestFunction ? { fn: a.source } : a)),
+    __wkSame: (_ctx, v) => v,
+    __wkLater: (_ctx, v) => new Promise((resolve) => setTimeout(() => resolve(v), 20)),
+    __wkDate: () => new GuestExpression('new Date(86400000)'),
+    __wkThrow: (_ctx, m) => {
+      throw new Error(String(m));
+    },
+    __wkReject: async (_ctx, m) => {
+      await new Promise((r) => setTimeout(r, 5));
+      throw new Error(String(m));
+    },
+    __wkBigint: () => 1n,
+    __wkSlow: { fn: () => new Promise(() => {}), timeoutMs: 200 },
+    __wkNever: { fn: () => new Promise(() => {}), timeoutMs: 60_000 },
+    __wkKill: ({ host: h, run: r }) => {
+      void h.engine.workerOf(r)?.terminate();
+      return new Promise(() => {});
+    },
+    __wkNest: async ({ host: h }, depth: number) => {
+      const code = depth > 0 ? `__wkNest(${depth - 1}) + 1` : '0';
+      const r = await h.engine.run({ code, runtime: false });
+      if (!r.ok) throw new Error(r.error?.message);
+      return r.value;
+    },
+  });
+  defineGuestScript('test/worker-guest.js', 'globalThis.__wkGuestScript = "installed";');
+});
+afterAll(async () => {
+  await host.done();
+  await inline.done();
+});
+
+describe('runs side by side', () => {
+  it('two runs that each wait for the other both finish', async () => {
+    // only possible when both run at the same time: on one thread the first would wait forever
+    const side = (me: string, other: string) =>
+      run(`putVar("${me}", "up"); while (getVar("${other}") !== "up") {} "${me} done"`, {
+        timeoutMs: 8000,
+      });
+    const [a, b] = await Promise.all([side('hs.a', 'hs.b'), side('hs.b', 'hs.a')]);
+    expect([a.error, b.error]).toEqual([null, null]);
+    expect([a.value, b.value]).toEqual(['hs.a done', 'hs.b done']);
+  });
+
+  it('a batch waits for more tasks than the pool holds, all running at once', async () => {
+    // every task waits until all have started: the calling run plus four tasks on two threads
+    const r = await host.engine.run({
+      code: `
+        var n = 4, tasks = [];
+        for (var i = 0; i < n; i++) tasks.push({ id: "t" + i, param: { i: i, n: n }, func: function (p) {
+          putVar("batch." + p.i, "in");
+          for (var k = 0; k < p.n; k++) while (getVar("batch." + k) !== "in") {}
+          return p.i * 10;
+        } });
+        var got = [];
+        be(tasks, function (result, id, error) { got.push(id + "=" + result + (error || "")) });
+        got.sort().join(",")`,
+      runtime: false,
+      timeoutMs: 8000,
+    });
+    expect(r.error).toBeNull();
+    expect(r.value).toBe('t0=0,t1=10,t2=20,t3=30');
+  });
+
+  it('nested runs deeper than the pool never deadlock, and idle extra threads end', async () => {
+    const r = await run('__wkNest(5)');
+    expect(r.error).toBeNull();
+    expect(r.value).toBe(5);
+    expect(host.engine.modulesCreated).toBeGreaterThan(POOL);
+    await vi.waitFor(() => expect(host.engine.threads).toBeLessThanOrEqual(POOL), { timeout: 10_000 });
+    expect((await run('"still " + "works"')).value).toBe('still works');
+  });
+});
+
+describe('host calls across threads', () => {
+  it('carry large texts and texts with NUL characters whole, both ways', async () => {
+    const r = await run(`
+      var big = new Array(200001).join("块\\u0000z");
+      var back = __wkSame(big);
+      var later = __wkLater(big);
+      var obj = __wkSame({ s: "a\\u0000b", list: [big.slice(0, 9)] });
+      [big.length, back === big, later === big, obj.s.length, obj.list[0] === big.slice(0, 9), __wkSame("\\u0000")]`);
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual([600000, true, true, 3, true, '\0']);
+  });
+
+  it('keep the marshalling: data, function sources, guest expressions, errors', async () => {
+    const r = await run(`
+      var echoed = __wkEcho("a", 2.5, false, null, undefined, [1, {k: "v"}], function f(x) { return x });
+      var d = __wkDate();
+      var m1, m2, m3;
+      try { __wkThrow("host said no") } catch (e) { m1 = (e instanceof Error) + ":" + e.message }
+      try { __wkReject("later no") } catch (e) { m2 = (e instanceof Error) + ":" + e.message }
+      try { __wkBigint() } catch (e) { m3 = e instanceof Error }
+      [echoed, d instanceof Date, d.getTime(), m1, m2, m3, __wkGuestScript]`);
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual([
+      ['a', 2.5, false, null, null, [1, { k: 'v' }], { fn: 'function f(x) { return x }' }],
+      true,
+      86400000,
+      'true:host said no',
+      'true:later no',
+      true,
+      'installed',
+    ]);
+  });
+
+  it.each([
+    ['its own limit', '__wkSlow()', 5000, '__wkSlow took longer than 200 ms and was given up'],
+    [
+      "the run's deadline",
+      '__wkNever()',
+      400,
+      "__wkNever was still waiting when the rule run's time ran out",
+    ],
+  ])('are given up at %s, and the thread serves the next run', async (_what, call, timeoutMs, msg) => {
+    const r = await run(`try { ${call}; "answered" } catch (e) { e.message }`, { timeoutMs });
+    expect(r.value).toBe(msg);
+    const r2 = await run(call, { timeoutMs });
+    expect(r2.error?.message).toBe(msg);
+    expect((await run('6 * 7')).value).toBe(42);
+  });
+
+  it('a guest that keeps running after its call was given up is stopped at the deadline', async () => {
+    const r = await run('try { __wkNever() } catch (e) {} while (true) {}', { timeoutMs: 400 });
+    expect(r.error?.message).toBe('the rule run took longer than 400 ms and was stopped');
+  });
+});
+
+describe('threads that die', () => {
+  it('fail their run with a clear message and are replaced', async () => {
+    const before = host.engine.modulesCreated;
+    const r = await run('__wkKill(); "not reached"');
+    expect(r.ok).toBe(false);
+    expect(r.error?.message).toMatch(/^the engine's worker thread stopped/);
+    const rs = await Promise.all([run('1 + 1'), run('2 + 2'), run('3 + 3')]);
+    expect(rs.map((x) => x.value)).toEqual([2, 4, 6]);
+    expect(host.engine.modulesCreated).toBeGreaterThan(before);
+  });
+
+  it('a run still going when its host closes fails, and later runs are refused', async () => {
+    const h = tempHost({ engine: { mode: 'worker', poolSize: 1 } });
+    const going = h.engine.run({ code: '__wkNever()', runtime: false });
+    await vi.waitFor(() => expect(h.engine.running).toBe(1));
+    await h.done();
+    const r = await going;
+    expect(r.error?.message).toBe('the engine was closed');
+    expect((await h.engine.run({ code: '1', runtime: false })).error?.message).toMatch(/closed/);
+  });
+
+  it('idle threads do not keep the process alive', async () => {
+    const child = `
+      import { mkdtempSync } from 'node:fs';
+      import { tmpdir } from 'node:os';
+      import { join } from 'node:path';
+      const { Host } = await import(${JSON.stringify(fileURLToPath(new URL('../../host/host.ts', import.meta.url)))});
+      const host = new Host({ dataDir: mkdtempSync(join(tmpdir(), 'vemto-test-')), engine: { mode: 'worker' } });
+      await host.engine.warm(2);
+      const r = await host.engine.run({ code: '"ran in " + typeof fetch', runtime: false });
+      console.log(r.value);`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', child],
+      { timeout: 30_000 },
+    );
+    expect(stdout.trim()).toBe('ran in function');
+  });
+});
+
+describe('both engines give the same results', () => {
+  it.each([
+    ['a text value', '"t" + 1'],
+    ['a JSON value', '({a: [1, "x", null], b: {c: true}})'],
+    ['a function or undefined as null', '(function () {})'],
+    ['a thrown error with its stack', 'function inner() { throw new TypeError("bad") }\ninner()'],
+    ['a non-error thrown', 'throw "plain"'],
+    ['a rejected promise job', 'Promise.reject(new Error("late")); 1'],
+    ['results set in promise jobs', 'Promise.resolve().then(function () { setResult([{ title: "p" }]) }); 0'],
+    [
+      'globals of the run',
+      '[MY_URL, MY_TITLE, typeof MY_RULE, MY_PARAMS.k, input, FROM_HISTORY, _displayName]',
+    ],
+    ['texts with NUL', '"a\\u0000b"'],
+    ['page operations', 'setPageTitle("T"); toast("hi"); log("l"); refreshPage(false); 3'],
+    ['deep recursion', 'function f(n) { return f(n + 1) + 1 } f(0)'],
+  ])('%s', async (_name, code) => {
+    const opts = {
+      code,
+      runtime: false,
+      rule: { title: 'R', url: 'https://r.invalid/' },
+      params: { k: 'v' },
+      input: 'in',
+      fileName: 'same.js',
+    };
+    const pick = (r: Awaited<ReturnType<typeof host.engine.run>>) => ({ ...r, ms: 0 });
+    const [w, i] = await Promise.all([host.engine.run(opts), inline.engine.run(opts)]);
+    expect(pick(w)).toEqual(pick(i));
+  });
+
+  it('the runtime installs the same way', async () => {
+    const opts = {
+      code: '[typeof $, typeof $.toString, $("u").lazyRule(function (a) { return a }, 1)]',
+      rule: { title: 'R' },
+    };
+    const [w, i] = await Promise.all([host.engine.run(opts), inline.engine.run(opts)]);
+    expect(w.error).toBeNull();
+    expect(w.value).toEqual(i.value);
+  });
+});
