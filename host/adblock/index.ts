@@ -50,10 +50,15 @@ export class AdBlocking {
     this.host = host;
     this.store = host.service(AdblockStore);
     this.views = host.service(WebViews);
-    this.off = this.views.registerInjector((_view, url) => this.scriptsFor(url));
-    this.views.addBridgeMethods(ELEMHIDE_BRIDGE, {
-      getElemhideEmulationSelectors: (call) => JSON.stringify(this.store.patternsFor(call.url)),
+    this.off = this.views.registerInjector((_view, url) => this.scriptsFor(url), {
+      roles: ['adblock.pathHide', 'adblock.elemhide', 'adblock.picker'],
     });
+    // one answer per document: it comes with the page scripts, without a call of its own
+    this.views.addBridgeMethods(
+      ELEMHIDE_BRIDGE,
+      { getElemhideEmulationSelectors: (call) => JSON.stringify(this.store.patternsFor(call.url)) },
+      'document',
+    );
     this.views.addBridgeMethods(
       'kv_bridge_app',
       { saveAdBlockRule: (call, rule) => this.saveRule(call, rule) },

@@ -20,13 +20,16 @@
  *   await view.close();
  *
  *   // page scripts on every load of every web view, chosen per address (ad blocking …);
- *   // an injector's scripts run after the view's own, in registration order
- *   const off = views.registerInjector((view, url) => [{ code, when: 'start' | 'ready' | 'load', top? }]);
+ *   // an injector's scripts run after the view's own, in registration order. The texts of the
+ *   // roles named in `roles` travel once per view instead of once per page.
+ *   const off = views.registerInjector((view, url) => [{ role, values?, when?, top? }, { code }], { roles });
  *
  *   // more bridge methods: on `kv_bridge_app`, or on a second object with a global name of your own
  *   views.addBridgeMethods('kv_bridge_app', { myQuery: (call, a) => 'answer' });
  *   views.addBridgeMethods('myBridge', { getThings: (call) => '[]' });
  *   views.addBridgeMethods('kv_bridge_app', { myReport: (call, a) => {} }, 'report');  // no answer, never blocks
+ *   // one answer per document, whatever the arguments: handed over with the injectors' scripts
+ *   views.addBridgeMethods('myBridge', { getSiteThings: (call) => '[]' }, 'document');
  *
  *   // every report of every view, as it arrives
  *   views.on('report', (view, method, args) => …);
@@ -66,9 +69,13 @@ export type Injector = (
   url: string,
 ) => InjectedScript[] | null | undefined | Promise<InjectedScript[] | null | undefined>;
 
-export interface BridgeObjectMethods {
-  sync: Map<string, BridgeHandler>;
-  report: Map<string, BridgeHandler>;
+export type BridgeMethodKind = 'sync' | 'report' | 'document';
+
+export type BridgeObjectMethods = Record<BridgeMethodKind, Map<string, BridgeHandler>>;
+
+export interface InjectorOptions {
+  /** the roles whose scripts the injector answers with */
+  roles?: string[];
 }
 
 export interface WebViewEvents {
@@ -81,6 +88,8 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   readonly host: Host;
   readonly forms: FormItems;
   readonly injectors: Injector[] = [];
+  /** the roles the injectors use: their texts go into each view's init script */
+  readonly injectorRoles = new Set<string>();
   /** bridge objects by global name */
   readonly objects = new Map<string, BridgeObjectMethods>();
   private browserPromise: Promise<Browser> | null = null;
@@ -92,7 +101,7 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     super();
     this.host = host;
     this.forms = new FormItems(host);
-    const main: BridgeObjectMethods = { sync: new Map(), report: new Map() };
+    const main: BridgeObjectMethods = { sync: new Map(), report: new Map(), document: new Map() };
     for (const [name, spec] of Object.entries(bridgeMethods)) main[spec.kind].set(name, spec.fn);
     this.objects.set(BRIDGE_NAME, main);
   }
@@ -139,8 +148,9 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   }
 
   /** Adds page scripts to every load of every web view; answers a function that removes it. */
-  registerInjector(injector: Injector): () => void {
+  registerInjector(injector: Injector, options: InjectorOptions = {}): () => void {
     this.injectors.push(injector);
+    for (const role of options.roles ?? []) this.injectorRoles.add(role);
     return () => {
       const i = this.injectors.indexOf(injector);
       if (i >= 0) this.injectors.splice(i, 1);
@@ -149,22 +159,25 @@ export class WebViews extends EventEmitter<WebViewEvents> {
 
   /**
    * Adds methods to a bridge object (created when new). "sync" methods answer the page at once
-   * (a returned text, or null); "report" methods answer nothing and never block the page.
+   * (a returned text, or null); "report" methods answer nothing and never block the page;
+   * "document" methods are synchronous ones whose answer depends only on the document (not on
+   * the arguments): pages that ask for the injectors' scripts get it with them, others ask.
    */
   addBridgeMethods(
     objectName: string,
     methods: Record<string, BridgeHandler>,
-    kind: 'sync' | 'report' = 'sync',
+    kind: BridgeMethodKind = 'sync',
   ): void {
     if (!/^[A-Za-z_$][\w$]*$/.test(objectName)) throw new Error(`"${objectName}" is not a global name`);
     let obj = this.objects.get(objectName);
     if (!obj) {
-      obj = { sync: new Map(), report: new Map() };
+      obj = { sync: new Map(), report: new Map(), document: new Map() };
       this.objects.set(objectName, obj);
     }
     for (const [name, fn] of Object.entries(methods)) {
       obj.sync.delete(name);
       obj.report.delete(name);
+      obj.document.delete(name);
       obj[kind].set(name, fn);
     }
   }

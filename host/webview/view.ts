@@ -17,7 +17,7 @@ import {
   type BridgeConfig,
   type BridgeRequest,
 } from '../../src/page/bridge.ts';
-import { roleText, fillTemplate, MissingScriptError } from './scripts.ts';
+import { roleText, fillTemplate, jsStringInner, MissingScriptError } from './scripts.ts';
 import { type WebViewSettings } from './settings.ts';
 import { emptyReports, LIMITS, pushLimited, type WebViewReports } from './reports.ts';
 import { pullCookies, pushCookies } from './cookies.ts';
@@ -92,6 +92,11 @@ interface ResolvedScript {
   name: string;
 }
 
+/** A script as the page receives it: code, or a role of the view's library with its values. */
+type PageScript =
+  | ResolvedScript
+  | { role: string; values: Record<string, string>; when: WhenToRun; top: boolean; name: string };
+
 /** Handles each document's bridge requests in the order the document numbered them. */
 class Sequencer {
   private readonly docs = new Map<string, { next: number; wake: Map<number, () => void> }>();
@@ -149,6 +154,8 @@ export class WebView {
   private readonly sequencer = new Sequencer();
   private readonly knownCookies = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** the roles whose texts this view's documents carry */
+  private library = new Set<string>();
   /** the current page's loading requests on the way, and when the last one began or ended */
   private readonly loading = new Set<Request>();
   private lastLoading = Date.now();
@@ -249,8 +256,10 @@ export class WebView {
   /** The script installed into every document of this view, before any page script. */
   private initScript(): string {
     const objects: BridgeConfig['objects'] = {};
-    for (const [name, o] of this.views.objects)
-      objects[name] = { sync: [...o.sync.keys()], report: [...o.report.keys()] };
+    for (const [name, o] of this.views.objects) {
+      const perDocument = [...o.document.keys()];
+      objects[name] = { sync: [...o.sync.keys(), ...perDocument], report: [...o.report.keys()], perDocument };
+    }
     // desktop mode is fixed for a view's life (its user agent and viewport are), so pages get it without a round trip
     if (this.views.objects.get(BRIDGE_NAME)?.sync.get('isPc') === bridgeMethods.isPc?.fn) {
       objects[BRIDGE_NAME].constants = { isPc: this.settings.isPc ? 'true' : 'false' };
@@ -274,7 +283,15 @@ export class WebView {
     if (this.settings.formCapture && !this.hidden) optional(() => scripts.push(this.resolve('page.form')));
     for (const s of this.options.inject ?? []) scripts.push(this.resolve(s));
     const dynamic = this.options.injectors !== false && this.views.injectors.length > 0;
-    const config = { objects, scripts, dynamic, channel: REPORT_CHANNEL };
+    const library: Record<string, string> = {};
+    if (dynamic) {
+      for (const role of this.views.injectorRoles) {
+        const text = this.host.engine.script(role);
+        if (text) library[role] = text;
+      }
+    }
+    this.library = new Set(Object.keys(library));
+    const config = { objects, scripts, dynamic, library, channel: REPORT_CHANNEL };
     const shim = roleText(this.host, 'page.hostShim');
     // the JSON text stands where the quoted placeholder stood: a literal object
     return shim.split(`"{{WEBVIEW_CONFIG}}"`).join(JSON.stringify(config).replace(/</g, '\\u003c'));
@@ -294,12 +311,33 @@ export class WebView {
     };
   }
 
+  /**
+   * A script of an injector, ready to send: a role whose text the page carries goes by its
+   * role and escaped template values, anything else as code.
+   */
+  private resolveForPage(s: InjectedScript): PageScript {
+    if (!s.role || s.code !== undefined || !this.library.has(s.role)) return this.resolve(s);
+    const text = roleText(this.host, s.role);
+    const values: Record<string, string> = {};
+    for (const [placeholder, value] of Object.entries(s.values ?? {})) {
+      if (!text.includes(placeholder)) throw new Error(`the template has no placeholder ${placeholder}`);
+      values[placeholder] = jsStringInner(value);
+    }
+    return {
+      role: s.role,
+      values,
+      when: s.when ?? 'start',
+      top: s.top ?? false,
+      name: s.name ?? s.role,
+    };
+  }
+
   /** @internal the injectors' scripts for one address */
-  async dynamicScripts(url: string): Promise<ResolvedScript[]> {
-    const out: ResolvedScript[] = [];
+  async dynamicScripts(url: string): Promise<PageScript[]> {
+    const out: PageScript[] = [];
     for (const injector of [...this.views.injectors]) {
       try {
-        for (const s of (await injector(this, url)) ?? []) out.push(this.resolve(s));
+        for (const s of (await injector(this, url)) ?? []) out.push(this.resolveForPage(s));
       } catch (e) {
         pushLimited(this.reports.pageErrors, `an injector failed for ${url}: ${(e as Error).message}`);
       }
@@ -377,12 +415,12 @@ export class WebView {
       const args = c.a.map((a) => (typeof a === 'string' ? a : null));
       const isAnswered = wantAnswer && i === req.calls.length - 1;
       if (c.o === '' && c.m === 'scripts' && isAnswered) {
-        if (this.options.injectors === false) return { ok: true, value: '[]' };
-        const list = await this.dynamicScripts(url);
-        return { ok: true, value: JSON.stringify(list) };
+        if (this.options.injectors === false) return { ok: true, value: null };
+        const scripts = await this.dynamicScripts(url);
+        return { ok: true, value: JSON.stringify({ scripts, answers: await this.documentAnswers(ctx) }) };
       }
       const obj = this.views.objects.get(c.o);
-      const fn = obj?.sync.get(c.m) ?? obj?.report.get(c.m);
+      const fn = obj?.sync.get(c.m) ?? obj?.report.get(c.m) ?? obj?.document.get(c.m);
       if (!fn) {
         last = { ok: false, error: `the bridge has no method ${c.o}.${c.m}` };
         continue;
@@ -398,6 +436,23 @@ export class WebView {
       }
     }
     return last;
+  }
+
+  /** The answers of the per-document bridge methods for the calling document. */
+  private async documentAnswers(ctx: BridgeCallContext): Promise<Record<string, string | null>> {
+    const out: Record<string, string | null> = {};
+    for (const [name, obj] of this.views.objects) {
+      for (const [m, fn] of obj.document) {
+        try {
+          const v = await fn(ctx);
+          out[name + '.' + m] = typeof v === 'string' ? v : null;
+        } catch (e) {
+          // left out: the page asks for it itself, and sees the failure there
+          pushLimited(this.reports.pageErrors, `${name}.${m}: ${(e as Error).message}`);
+        }
+      }
+    }
+    return out;
   }
 
   private async serveResource(route: Route, u: URL): Promise<void> {

@@ -345,10 +345,10 @@ function favicon(): void {
   if (found && href) {
     const address = new URL(href, location.href).href;
     kba.storeFaviconUrl!(address);
-    console.log('favicon found: ' + address);
+    consoleLine('favicon found: ' + address);
   } else {
     kba.storeFaviconUrl!('');
-    console.log('No favicon found');
+    consoleLine('No favicon found');
   }
 }
 

@@ -171,6 +171,11 @@ export interface BridgeObjectSpec {
   report: string[];
   /** answers that stay the same for the life of the web view, given without a round trip */
   constants?: Record<string, string>;
+  /**
+   * methods (among `sync`) whose answer stays the same for a document and does not depend
+   * on the arguments: the host may hand it over with the document's page scripts
+   */
+  perDocument?: string[];
 }
 
 export interface BridgeConfig {
@@ -196,9 +201,14 @@ export function toBridgeText(v: unknown): string | null {
  * page script, and keeps its own copies of the built-ins it uses, so that page code which
  * replaces `XMLHttpRequest`, `fetch` or `JSON` cannot see or change what crosses.
  */
-export function installBridge(
-  config: BridgeConfig,
-): (o: string, m: string, args: ArrayLike<unknown>) => string | null {
+export interface InstalledBridge {
+  /** a synchronous call, as the objects make it */
+  call(o: string, m: string, args: ArrayLike<unknown>): string | null;
+  /** gives a per-document method its answer for this document ("object.method" → text) */
+  answer(answers: Record<string, string | null>): void;
+}
+
+export function installBridge(config: BridgeConfig): InstalledBridge {
   const w = window as unknown as Record<string, unknown>;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
@@ -216,6 +226,8 @@ export function installBridge(
   let seq = 0;
   let queue: BridgeCall[] = [];
   let sending = false;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const documentAnswers: Record<string, string | null> = Object.create(null);
 
   const href = () => {
     try {
@@ -302,7 +314,10 @@ export function installBridge(
         obj[m] = () => value;
         continue;
       }
+      const key = name + '.' + m;
+      const perDocument = (spec.perDocument ?? []).indexOf(m) >= 0;
       obj[m] = function () {
+        if (perDocument && hasOwn.call(documentAnswers, key)) return documentAnswers[key];
         // eslint-disable-next-line prefer-rest-params
         return call(name, m, arguments);
       };
@@ -315,5 +330,13 @@ export function installBridge(
     }
     defineProperty(w, name, { value: freeze(obj), writable: false, enumerable: false, configurable: false });
   }
-  return call;
+  return {
+    call,
+    answer(answers) {
+      for (const k of Object.keys(answers)) {
+        const v = answers[k];
+        documentAnswers[k] = typeof v === 'string' ? v : null;
+      }
+    },
+  };
 }

@@ -3,11 +3,19 @@
  * web view before any page script: it creates the bridge objects, then runs the page scripts
  * the host chose for this web view (the page base script first), then asks the host for the
  * scripts its injectors add for this address. The host fills in "{{WEBVIEW_CONFIG}}".
+ *
+ * The injectors' answer is kept small, since it crosses in a synchronous request on every
+ * page: a script of a role whose text this view already carries (`library`) comes as the role
+ * and its template values, filled in here; and the answers of the bridge's per-document
+ * methods come along, so that the scripts need not ask for them.
  */
 import { installBridge, type BridgeConfig } from './bridge.ts';
 
 interface Injected {
-  code: string;
+  /** code text, or else a role of the library with its template values (escaped by the host) */
+  code?: string;
+  role?: string;
+  values?: Record<string, string>;
   when: 'start' | 'ready' | 'load';
   top: boolean;
   name: string;
@@ -17,12 +25,19 @@ interface ShimConfig extends BridgeConfig {
   scripts: Injected[];
   /** ask the host for the injectors' scripts of each address */
   dynamic: boolean;
+  /** texts of the roles the injectors use, by role */
+  library: Record<string, string>;
+}
+
+interface InjectorsAnswer {
+  scripts: Injected[];
+  answers: Record<string, string | null>;
 }
 
 const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
 
 (() => {
-  const call = installBridge(config);
+  const bridge = installBridge(config);
   const evaluate = eval;
   const isTop = (() => {
     try {
@@ -32,9 +47,15 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     }
   })();
 
+  function codeOf(s: Injected): string {
+    let code = s.code ?? (s.role !== undefined ? config.library[s.role] : undefined) ?? '';
+    if (s.values) for (const k of Object.keys(s.values)) code = code.split(k).join(s.values[k]);
+    return code;
+  }
+
   function runNow(s: Injected): void {
     try {
-      evaluate(s.code + '\n//# sourceURL=vemto:' + s.name);
+      evaluate(codeOf(s) + '\n//# sourceURL=vemto:' + s.name);
     } catch (e) {
       console.error(`${s.name}:`, e);
     }
@@ -56,8 +77,11 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
   for (const s of config.scripts) schedule(s);
   if (config.dynamic && /^(https?|file):/.test(location.protocol)) {
     try {
-      const list = JSON.parse(call('', 'scripts', []) || '[]') as Injected[];
-      for (const s of list) schedule(s);
+      const got = JSON.parse(bridge.call('', 'scripts', []) || 'null') as InjectorsAnswer | null;
+      if (got) {
+        bridge.answer(got.answers);
+        for (const s of got.scripts) schedule(s);
+      }
     } catch (e) {
       console.error('page scripts of this address:', e);
     }

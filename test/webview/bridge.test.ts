@@ -268,6 +268,72 @@ describe('the web view API for other host modules', () => {
     await v.close();
   });
 
+  it('sends the roles an injector names by role, filling their templates in the page', async () => {
+    const off = t.views.registerInjector(
+      (_view, url) => [
+        {
+          role: 'page.playbackRate',
+          // a value that would end its string literal if it were not escaped
+          values: { '{playbackRate}': new URL(url).searchParams.get('rate') ?? '' },
+          when: 'load',
+          top: true,
+        },
+      ],
+      { roles: ['page.playbackRate'] },
+    );
+    try {
+      const v = await open('/?rate=' + encodeURIComponent("2'); window.escaped = 1; ('"));
+      await until(() => v.reports.console.some((c) => c.text.includes('playbackRate: not a rate')));
+      expect(await v.evaluate('window.escaped')).toBeUndefined();
+      const sent = await (v as unknown as { dynamicScripts(u: string): Promise<object[]> }).dynamicScripts(
+        site.url + '/?rate=2',
+      );
+      // by role and escaped values, not the role's text
+      expect(sent).toContainEqual({
+        role: 'page.playbackRate',
+        values: { '{playbackRate}': '2' },
+        when: 'load',
+        top: true,
+        name: 'page.playbackRate',
+      });
+      await v.goto(site.url + '/?rate=2');
+      await v.settle();
+      expect(v.reports.console.filter((c) => c.text.includes('not a rate'))).toHaveLength(1);
+      await v.close();
+    } finally {
+      off();
+    }
+  });
+
+  it('hands a per-document answer over with the injectors’ scripts, and asks for it otherwise', async () => {
+    let asked = 0;
+    t.views.addBridgeMethods(
+      'docBridge',
+      { siteThings: (c) => `things #${++asked} of ${new URL(c.url).pathname}` },
+      'document',
+    );
+    const off = t.views.registerInjector(() => [
+      { code: 'window.things = [docBridge.siteThings(), docBridge.siteThings("x")];', when: 'ready' },
+    ]);
+    try {
+      const withScripts = await open();
+      const [first, again] = await withScripts.evaluate<string[]>('window.things');
+      expect(first).toMatch(/^things #\d+ of \/$/);
+      expect(again).toBe(first); // one answer for the document, whatever the arguments
+      await withScripts.close();
+      const without = await open('/', { injectors: false });
+      expect(await without.evaluate('window.things')).toBeUndefined();
+      const before = asked;
+      expect(await without.evaluate('[docBridge.siteThings(), docBridge.siteThings()]')).toEqual([
+        `things #${before + 1} of /`,
+        `things #${before + 2} of /`,
+      ]);
+      await without.close();
+    } finally {
+      off();
+    }
+  });
+
   it('adds methods to kv_bridge_app and a second bridge object with its own name', async () => {
     const calls: string[] = [];
     t.views.addBridgeMethods('secondBridge', {
