@@ -14,6 +14,9 @@
  *
  * The host sends the host function names, guest scripts and runtime scripts only when they
  * changed since this thread last saw them; they are kept here between runs.
+ *
+ * The host bundles this file (and what it imports) into one script for the thread, so that a
+ * thread starts without a TypeScript loader of its own.
  */
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
@@ -22,8 +25,9 @@ import {
   RELEASE_SYNC,
   type QuickJSContext,
   type QuickJSRuntime,
+  type QuickJSWASMModule,
 } from 'quickjs-emscripten';
-import { Guest, PRELUDE, guestFailure } from './guest.ts';
+import { Guest, guestFailure } from './guest.ts';
 import { message, type Answer, type Wire } from './wire.ts';
 import type { RunMessage, WorkerData, WorkerReport } from './worker-engine.ts';
 
@@ -31,7 +35,7 @@ const data = workerData as WorkerData;
 const flag = new Int32Array(data.flag);
 const replies: MessagePort = data.replies;
 const port = parentPort!;
-const mod = await newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmModule: data.wasm }));
+let mod: QuickJSWASMModule;
 
 /** What the host last sent that outlives one run. */
 const kept = {
@@ -94,7 +98,7 @@ function execute(msg: RunMessage): WorkerReport {
       }),
     );
     g.installGlobals(msg.globals);
-    g.evalScript(PRELUDE, 'host/prelude.js');
+    g.evalScript(data.prelude, 'host/prelude.js');
     for (const [name, source] of kept.guestScripts) g.evalScript(source, name);
     if (msg.runtime) {
       g.evalScript(kept.url, 'runtime/url.js');
@@ -126,7 +130,10 @@ function execute(msg: RunMessage): WorkerReport {
   return report;
 }
 
-port.on('message', (msg: RunMessage) => {
-  port.postMessage(execute(msg));
+void newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmModule: data.wasm })).then((m) => {
+  mod = m;
+  port.on('message', (msg: RunMessage) => {
+    port.postMessage(execute(msg));
+  });
+  port.postMessage({ type: 'ready' } satisfies WorkerReport);
 });
-port.postMessage({ type: 'ready' } satisfies WorkerReport);

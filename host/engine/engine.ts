@@ -79,7 +79,7 @@ export class EngineError extends Error {}
 
 function defaultMode(): EngineMode {
   const env = process.env.VEMTO_ENGINE;
-  return env === 'worker' ? 'worker' : 'inline';
+  return env === 'inline' ? 'inline' : 'worker';
 }
 
 export class Engine {

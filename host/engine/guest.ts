@@ -10,12 +10,8 @@
  * How host functions are installed differs per engine and is left to it.
  */
 import { errors, type QuickJSContext, type QuickJSHandle } from 'quickjs-emscripten';
-import { readFileSync } from 'node:fs';
 import { fromWire, toWire, type Wire } from './wire.ts';
 import type { RunOptions } from './run-state.ts';
-
-/** Evaluated in every fresh context before anything else. */
-export const PRELUDE = readFileSync(new URL('./guest-prelude.js', import.meta.url), 'utf8');
 
 /** An error thrown by guest code (or turned into one), ending the run. */
 export class RunFailure extends Error {

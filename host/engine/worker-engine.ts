@@ -18,12 +18,14 @@
 import { Worker, MessageChannel, type MessagePort } from 'node:worker_threads';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { Host } from '../host.ts';
 import { guestScriptTable, hostFunctionTable, tableVersion } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { deadlineMessage, explainFailure, runGlobals } from './guest.ts';
 import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
+import { PRELUDE } from './prelude.ts';
 import type { BackendOptions, Outcome, RuntimeScripts } from './engine.ts';
 
 /** What a thread is started with. */
@@ -33,6 +35,7 @@ export interface WorkerData {
   replies: MessagePort;
   /** the compiled wasm of the plain variant, shared by all threads (and its optimised code) */
   wasm: WebAssembly.Module;
+  prelude: string;
 }
 
 /** A run, as sent to a thread. Tables and scripts come along only when they changed. */
@@ -70,17 +73,56 @@ const LINGER_MS = 2000;
 /** Native stack of a thread: ample for QuickJS's own stack limit to stop deep recursion first. */
 const STACK_MB = 8;
 
+const require = createRequire(import.meta.url);
 let compiled: Promise<WebAssembly.Module> | undefined;
+let bundled: Promise<string> | undefined;
 
 /** The plain variant's wasm, compiled once per process. */
 function wasmModule(): Promise<WebAssembly.Module> {
   if (!compiled) {
-    const req = createRequire(createRequire(import.meta.url).resolve('quickjs-emscripten'));
-    const file = req.resolve('@jitl/quickjs-wasmfile-release-sync/wasm');
+    const file = createRequire(require.resolve('quickjs-emscripten')).resolve(
+      '@jitl/quickjs-wasmfile-release-sync/wasm',
+    );
     compiled = WebAssembly.compile(readFileSync(file));
     compiled.catch(() => (compiled = undefined));
   }
   return compiled;
+}
+
+/**
+ * The thread's script: engine-worker.ts and the boundary code it imports, bundled once per
+ * process by the esbuild that tsx runs host/ with (a TypeScript loader in every thread would
+ * cost each one a few hundred milliseconds to start). QuickJS is loaded from its package.
+ */
+function workerScript(): Promise<string> {
+  if (!bundled) {
+    bundled = (async () => {
+      const esbuild = createRequire(require.resolve('tsx/package.json'))(
+        'esbuild',
+      ) as typeof import('esbuild');
+      const quickjs = require.resolve('quickjs-emscripten');
+      const out = await esbuild.build({
+        entryPoints: [fileURLToPath(new URL('./engine-worker.ts', import.meta.url))],
+        bundle: true,
+        write: false,
+        format: 'cjs',
+        platform: 'node',
+        target: 'node20',
+        logLevel: 'silent',
+        plugins: [
+          {
+            name: 'quickjs-from-its-package',
+            setup(b) {
+              b.onResolve({ filter: /^quickjs-emscripten$/ }, () => ({ path: quickjs, external: true }));
+            },
+          },
+        ],
+      });
+      return out.outputFiles[0].text;
+    })();
+    bundled.catch(() => (bundled = undefined));
+  }
+  return bundled;
 }
 
 interface Job {
@@ -130,13 +172,17 @@ export class WorkerEngine {
   private readonly slots = new Set<Slot>();
   private trimTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** idle threads kept for reuse */
+  private keep: number;
   /** threads started so far */
   created = 0;
 
   constructor(
     private readonly host: Host,
     private readonly options: BackendOptions,
-  ) {}
+  ) {
+    this.keep = options.poolSize;
+  }
 
   get threads(): number {
     return this.slots.size;
@@ -148,7 +194,9 @@ export class WorkerEngine {
     return undefined;
   }
 
+  /** Starts threads until `n` are idle; a caller that warms more than the pool keeps them. */
   async warm(n = this.options.poolSize): Promise<void> {
+    this.keep = Math.max(this.keep, n);
     const starting: Slot[] = [];
     while (this.idle.length + starting.length < n) starting.push(await this.spawn());
     for (const s of starting) {
@@ -232,12 +280,13 @@ export class WorkerEngine {
   }
 
   private async spawn(): Promise<Slot> {
-    const wasm = await wasmModule();
+    const [wasm, script] = await Promise.all([wasmModule(), workerScript()]);
     if (this.closed) throw new Error('the engine was closed');
     const { port1, port2 } = new MessageChannel();
     const flag = new SharedArrayBuffer(4);
-    const data: WorkerData = { flag, replies: port2, wasm };
-    const worker = new Worker(new URL('./engine-worker.mjs', import.meta.url), {
+    const data: WorkerData = { flag, replies: port2, wasm, prelude: PRELUDE };
+    const worker = new Worker(script, {
+      eval: true,
       workerData: data,
       transferList: [port2],
       // the host process's own flags (an --eval, a loader, --input-type …) are not the thread's
@@ -365,11 +414,11 @@ export class WorkerEngine {
     if (this.closed) return this.end(slot);
     slot.worker.unref();
     this.idle.push(slot);
-    if (this.idle.length > this.options.poolSize && !this.trimTimer) {
+    if (this.idle.length > this.keep && !this.trimTimer) {
       this.trimTimer = setTimeout(() => {
         this.trimTimer = undefined;
         // the oldest idle threads go first; runs take the most recently used
-        while (this.idle.length > this.options.poolSize) this.end(this.idle.shift()!);
+        while (this.idle.length > this.keep) this.end(this.idle.shift()!);
       }, LINGER_MS);
       this.trimTimer.unref();
     }
