@@ -25,6 +25,14 @@ beforeAll(async () => {
     '/slow': (_req: IncomingMessage, res: ServerResponse) => {
       setTimeout(() => res.end('arrived'), 700);
     },
+    '/moved.svg': (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(302, { Location: '/dot.svg' });
+      res.end();
+    },
+    '/dot.svg': (_req: IncomingMessage, res: ServerResponse) => {
+      res.setHeader('Content-Type', 'image/svg+xml');
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+    },
     '/tick': (_req: IncomingMessage, res: ServerResponse) => void res.end('tick'),
   });
 });
@@ -42,6 +50,7 @@ describe('settle', () => {
   it.each([
     ['a plain page', '/'],
     ['a page with an event stream that stays open', '/stream.html'],
+    ['a page whose picture is redirected', '/redirect.html'],
   ])('returns on %s as soon as it is quiet', async (_what, path) => {
     const view = await t.views.open(site.url + path);
     try {
