@@ -26,6 +26,8 @@ import type { Host } from '../host.ts';
 import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import { InlineEngine } from './inline-engine.ts';
 import { WorkerEngine } from './worker-engine.ts';
+import { runGlobals } from './guest.ts';
+import { message, type Wire } from './wire.ts';
 import './functions/index.ts';
 
 export type EngineMode = 'worker' | 'inline';
@@ -67,7 +69,12 @@ interface Backend {
   readonly created: number;
   warm(n?: number): Promise<void>;
   close(): void;
-  execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome>;
+  execute(
+    state: RunState,
+    scripts: RuntimeScripts | null,
+    globals: Record<string, Wire>,
+    timeoutMs: number,
+  ): Promise<Outcome>;
 }
 
 interface ScriptCache {
@@ -159,6 +166,17 @@ export class Engine {
     return text;
   }
 
+  private execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
+    let globals: Record<string, Wire>;
+    try {
+      globals = runGlobals(state.opts);
+    } catch (e) {
+      const msg = `a global of the run is not plain data: ${message(e)}`;
+      return Promise.resolve({ value: null, error: { message: msg, stack: '' } });
+    }
+    return this.backend.execute(state, scripts, globals, timeoutMs);
+  }
+
   /** Runs rule code in a fresh sandboxed context and reports what it asked of the host. */
   async run(opts: RunOptions): Promise<RunResult> {
     const started = performance.now();
@@ -174,7 +192,7 @@ export class Engine {
     this.active++;
     let outcome: Outcome;
     try {
-      outcome = await this.backend.execute(state, scripts, timeoutMs);
+      outcome = await this.execute(state, scripts, timeoutMs);
     } finally {
       this.active--;
       for (const c of state.cleanups.reverse()) {

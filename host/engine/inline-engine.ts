@@ -16,9 +16,9 @@ import v8 from 'node:v8';
 import type { Host } from '../host.ts';
 import { hostFunctionTable, guestScriptTable, type HostFunctionSpec } from './registry.ts';
 import type { RunState } from './run-state.ts';
-import { Guest, explainFailure, guestFailure, runGlobals } from './guest.ts';
+import { Guest, explainFailure, guestFailure } from './guest.ts';
 import { PRELUDE } from './prelude.ts';
-import { fromWire, message } from './wire.ts';
+import { fromWire, message, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, Outcome, RuntimeScripts } from './engine.ts';
 
@@ -114,7 +114,12 @@ export class InlineEngine {
     this.pool.clear();
   }
 
-  async execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
+  async execute(
+    state: RunState,
+    scripts: RuntimeScripts | null,
+    globals: Record<string, Wire>,
+    timeoutMs: number,
+  ): Promise<Outcome> {
     const mod = await this.pool.acquire();
     let healthy = true;
     let rt: QuickJSAsyncRuntime | undefined;
@@ -137,7 +142,7 @@ export class InlineEngine {
           impl as unknown as Parameters<QuickJSAsyncContext['newAsyncifiedFunction']>[1],
         );
       });
-      g.installGlobals(runGlobals(state.opts));
+      g.installGlobals(globals);
       g.evalScript(PRELUDE, 'host/prelude.js');
       for (const [name, source] of guestScriptTable()) g.evalScript(source, name);
       if (scripts) {

@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import type { Host } from '../host.ts';
 import { guestScriptTable, hostFunctionTable, tableVersion } from './registry.ts';
 import type { RunState } from './run-state.ts';
-import { deadlineMessage, explainFailure, runGlobals } from './guest.ts';
+import { deadlineMessage, explainFailure } from './guest.ts';
 import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import { PRELUDE } from './prelude.ts';
@@ -216,7 +216,12 @@ export class WorkerEngine {
     this.idle.length = 0;
   }
 
-  async execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
+  async execute(
+    state: RunState,
+    scripts: RuntimeScripts | null,
+    globals: Record<string, Wire>,
+    timeoutMs: number,
+  ): Promise<Outcome> {
     let slot: Slot;
     try {
       slot = await this.acquire();
@@ -233,7 +238,7 @@ export class WorkerEngine {
       memoryLimit: this.options.memoryLimit,
       stackSize: this.options.stackSize,
       runtime: scripts !== null,
-      globals: runGlobals(state.opts),
+      globals,
       code: state.opts.code.replace(/^\s*js:/, ''),
       fileName: state.opts.fileName ?? 'rule.js',
     };

@@ -219,6 +219,14 @@ describe('both engines give the same results', () => {
     expect(pick(w)).toEqual(pick(i));
   });
 
+  it('a global that is not plain data fails the run in both, before any code runs', async () => {
+    const opts = { code: 'putVar("reached", "1")', runtime: false, globals: { n: 1n } };
+    const [w, i] = await Promise.all([host.engine.run(opts), inline.engine.run(opts)]);
+    expect(w.error?.message).toMatch(/^a global of the run is not plain data: .*BigInt/);
+    expect(i.error).toEqual(w.error);
+    expect(host.vars.has('reached')).toBe(false);
+  });
+
   it('the runtime installs the same way', async () => {
     const opts = {
       code: '[typeof $, typeof $.toString, $("u").lazyRule(function (a) { return a }, 1)]',
