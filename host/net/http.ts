@@ -2,7 +2,16 @@
  * The host's HTTP client, shared by rule code (`fetch`, `post`, `request` …) and the bridge.
  * One cookie jar per host process (tough-cookie), so cookies a site sets are sent back;
  * redirects are followed by hand so that every hop's cookies land in the jar.
+ *
+ * The transport is node:http / node:https rather than fetch: fetch folds a header that the
+ * server sent several times into one value ("a, b"), and the scripts show each value on its
+ * own ("name → array of values", one header line per value).
  */
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { constants as zlib, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { Writable, type Readable } from 'node:stream';
 import { CookieJar } from 'tough-cookie';
 
 export const USER_AGENTS = {
@@ -104,6 +113,72 @@ export function decodeBody(bytes: Buffer, contentType: string): string {
   }
 }
 
+/** One exchange over node:http(s): the status, each header's values in order, the body. */
+interface Exchange {
+  status: number;
+  headers: Record<string, string[]>;
+  body: Buffer;
+}
+
+function decoded(res: IncomingMessage): Readable {
+  const enc = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  // lenient, as browsers are: a truncated compressed body still gives what arrived
+  const lenient = { finishFlush: zlib.Z_SYNC_FLUSH };
+  if (enc === 'gzip' || enc === 'x-gzip') return res.pipe(createGunzip(lenient));
+  if (enc === 'deflate') return res.pipe(createInflate(lenient));
+  if (enc === 'br') return res.pipe(createBrotliDecompress());
+  return res;
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _enc, done) {
+        chunks.push(chunk);
+        done();
+      },
+    }),
+  );
+  return Buffer.concat(chunks);
+}
+
+function exchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | Buffer | undefined,
+  signal: AbortSignal,
+): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
+    const h: Record<string, string> = { ...headers };
+    if (!hasHeader(h, 'accept')) h.Accept = '*/*';
+    if (!hasHeader(h, 'accept-encoding')) h['Accept-Encoding'] = 'gzip, deflate, br';
+    if (body !== undefined && !hasHeader(h, 'content-length'))
+      h['Content-Length'] = String(Buffer.byteLength(body));
+    const req = send(u, { method, headers: h, signal }, (res) => {
+      const out: Record<string, string[]> = {};
+      const raw = res.rawHeaders;
+      for (let i = 0; i + 1 < raw.length; i += 2) (out[raw[i].toLowerCase()] ??= []).push(raw[i + 1]);
+      const done = (bytes: Buffer) => resolve({ status: res.statusCode ?? 0, headers: out, body: bytes });
+      if (method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {
+        res.resume();
+        res.on('end', () => done(Buffer.alloc(0)));
+        res.on('error', reject);
+        return;
+      }
+      readAll(decoded(res)).then(done, reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export class HttpClient {
   readonly jar: CookieJar;
 
@@ -134,27 +209,15 @@ export class HttpClient {
           const cookie = await this.jar.getCookieString(current);
           if (cookie) h.Cookie = cookie;
         }
-        const res = await fetch(current, {
-          method: currentMethod,
-          headers: h,
-          body: currentBody as RequestInit['body'],
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-        const sc = res.headers.getSetCookie();
+        const redirecting = opts.redirect !== false && hop < MAX_REDIRECTS;
+        const res = await exchange(current, currentMethod, h, currentBody, controller.signal);
+        const sc = res.headers['set-cookie'] ?? [];
         for (const c of sc) {
           setCookies.push(c);
           await this.jar.setCookie(c, current, { ignoreError: true });
         }
-        const location = res.headers.get('location');
-        if (
-          res.status >= 300 &&
-          res.status < 400 &&
-          location &&
-          opts.redirect !== false &&
-          hop < MAX_REDIRECTS
-        ) {
-          await res.arrayBuffer();
+        const location = res.headers.location?.[0];
+        if (res.status >= 300 && res.status < 400 && location && redirecting) {
           current = new URL(location, current).href;
           if (
             res.status === 303 ||
@@ -165,20 +228,14 @@ export class HttpClient {
           }
           continue;
         }
-        const bytes = Buffer.from(await res.arrayBuffer());
-        const out: Record<string, string[]> = {};
-        res.headers.forEach((v, k) => {
-          if (k === 'set-cookie') return;
-          (out[k] ??= []).push(v);
-        });
-        if (sc.length) out['set-cookie'] = sc;
+        const bytes = res.body;
         const text = opts.toHex
           ? bytes.toString('base64')
-          : decodeBody(bytes, res.headers.get('content-type') ?? '');
+          : decodeBody(bytes, res.headers['content-type']?.[0] ?? '');
         return {
           url: current,
           statusCode: res.status,
-          headers: out,
+          headers: res.headers,
           body: text,
           bytes,
           setCookies,
@@ -186,10 +243,10 @@ export class HttpClient {
         };
       }
     } catch (e) {
-      const err = e as Error & { cause?: { code?: string; message?: string } };
+      const err = e as Error & { code?: string; cause?: { code?: string; message?: string } };
       const reason = controller.signal.aborted
         ? `timed out after ${timeout} ms`
-        : (err.cause?.code ?? err.cause?.message ?? err.message);
+        : (err.cause?.code ?? err.code ?? err.cause?.message ?? err.message);
       return this.failure(current, `error:${reason}`, setCookies);
     } finally {
       clearTimeout(timer);

@@ -79,7 +79,7 @@ describe('network', () => {
     const v = r.value as { url: string; statusCode: number; body: string; headers: Record<string, string[]> };
     expect(v.url).toBe(`${site.url}/echo?from=redirect`);
     expect(v.statusCode).toBe(200);
-    expect(v.headers['x-multi']).toEqual(['a, b']);
+    expect(v.headers['x-multi']).toEqual(['a', 'b']);
     expect((await run(`fetch("${site.url}/whoami")`)).value).toMatch(/hop=1/);
     const r2 = await run(
       `JSON.parse(fetch("${site.url}/redirect", {withHeaders: true, redirect: false})).statusCode`,

@@ -195,7 +195,8 @@ describe('kbaHttpRequest', () => {
     expect(res.response.headers['x-own']).toBe('y');
     expect(res.finalUrl).toBe(site.url + '/headers');
     expect(res.responseHeaders.split('\r\n')).toEqual(
-      expect.arrayContaining(['content-type: application/json', 'x-two: a, b']),
+      // one line per value of a header the server sent twice
+      expect.arrayContaining(['content-type: application/json', 'x-two: a', 'x-two: b']),
     );
     expect(res.readyState).toBe(4);
     await v.close();
