@@ -45,6 +45,12 @@ const kept = {
   env: '',
 };
 
+/** The size of the module's wasm memory, which grows with a run's heap and never shrinks. */
+function wasmMemory(): number {
+  const em = (mod as unknown as { module?: { HEAPU8?: Uint8Array } }).module;
+  return em?.HEAPU8?.buffer.byteLength ?? 0;
+}
+
 /** Extra time a host call may take past the deadline before this side stops waiting. */
 const CALL_GRACE_MS = 1000;
 let nextCall = 1;
@@ -105,7 +111,7 @@ function execute(msg: RunMessage): WorkerReport {
       if (kept.env) g.evalScript(kept.env, 'runtime/env.js');
     }
     const value = g.evalScript(msg.code, msg.fileName, true);
-    report = { type: 'done', run: msg.run, value, error: null, healthy };
+    report = { type: 'done', run: msg.run, value, error: null, healthy, memory: 0 };
   } catch (e) {
     const failure = guestFailure(e);
     // anything but a guest error is a failure of the wasm machine: this thread is not reused
@@ -118,6 +124,7 @@ function execute(msg: RunMessage): WorkerReport {
         ? { message: failure.message, stack: failure.stack ?? '', guest: true }
         : { message: `the engine failed: ${message(e)}`, stack: (e as Error)?.stack ?? '', guest: false },
       healthy,
+      memory: 0,
     };
   }
   try {
@@ -127,6 +134,7 @@ function execute(msg: RunMessage): WorkerReport {
   } catch {
     report.healthy = false;
   }
+  report.memory = wasmMemory();
   return report;
 }
 

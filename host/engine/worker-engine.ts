@@ -64,12 +64,19 @@ export type WorkerReport =
       value: Wire;
       error: { message: string; stack: string; guest: boolean } | null;
       healthy: boolean;
+      /** bytes of wasm memory the thread holds after the run */
+      memory: number;
     };
 
 /** How long past its deadline a run's thread may stay busy before it is ended. */
 const HANG_GRACE_MS = 3000;
 /** How long idle threads beyond the pool size are kept for a next burst of runs. */
 const LINGER_MS = 2000;
+/**
+ * A thread whose wasm memory grew past this (a run built a large heap) is ended after its run
+ * instead of kept, since wasm memory never shrinks; the next run gets a fresh thread.
+ */
+const RECYCLE_BYTES = 64 * 1024 * 1024;
 /** Native stack of a thread: ample for QuickJS's own stack limit to stop deep recursion first. */
 const STACK_MB = 8;
 
@@ -370,7 +377,7 @@ export class WorkerEngine {
       }
     }
     this.settle(slot, job, outcome);
-    if (m.healthy) this.park(slot);
+    if (m.healthy && m.memory <= RECYCLE_BYTES) this.park(slot);
     else this.end(slot);
   }
 

@@ -160,6 +160,25 @@ describe('threads that die', () => {
     expect(host.engine.modulesCreated).toBeGreaterThan(before);
   });
 
+  it('a thread that grew a large heap is ended after its run; one that did not is kept', async () => {
+    const h = tempHost({ engine: { mode: 'worker', poolSize: 1 } });
+    try {
+      const small = await h.engine.run({ code: '[1, 2, 3].length', runtime: false });
+      expect(small.value).toBe(3);
+      expect([h.engine.modulesCreated, h.engine.threads]).toEqual([1, 1]);
+      const big = await h.engine.run({
+        code: 'var a = []; for (var i = 0; i < 60; i++) a.push(new Array(100000).fill(i)); a.length',
+        runtime: false,
+      });
+      expect(big.value).toBe(60);
+      expect([h.engine.modulesCreated, h.engine.threads]).toEqual([1, 0]);
+      expect((await h.engine.run({ code: '"fresh"', runtime: false })).value).toBe('fresh');
+      expect([h.engine.modulesCreated, h.engine.threads]).toEqual([2, 1]);
+    } finally {
+      await h.done();
+    }
+  });
+
   it('a run still going when its host closes fails, and later runs are refused', async () => {
     const h = tempHost({ engine: { mode: 'worker', poolSize: 1 } });
     const going = h.engine.run({ code: '__wkNever()', runtime: false });
