@@ -160,6 +160,26 @@ describe('threads that die', () => {
     expect(host.engine.modulesCreated).toBeGreaterThan(before);
   });
 
+  it('a thread stuck in native work that the deadline cannot interrupt is ended and replaced', async () => {
+    // joining a typed array of 10^8 elements is one native call without interrupt checks
+    const h = tempHost({ engine: { mode: 'worker', poolSize: 1, memoryLimit: 1024 * 1048576 } });
+    try {
+      const r = await h.engine.run({
+        code: 'new Int8Array(1e8).join().length',
+        runtime: false,
+        timeoutMs: 200,
+      });
+      expect(r.error?.message).toBe(
+        'the rule run took longer than 200 ms and was stopped; its engine did not stop by itself and was ended',
+      );
+      expect(h.engine.threads).toBe(0);
+      expect((await h.engine.run({ code: '"next"', runtime: false })).value).toBe('next');
+      expect(h.engine.modulesCreated).toBe(2);
+    } finally {
+      await h.done();
+    }
+  });
+
   it('a thread that grew a large heap is ended after its run; one that did not is kept', async () => {
     const h = tempHost({ engine: { mode: 'worker', poolSize: 1 } });
     try {
