@@ -43,15 +43,24 @@ function consoleLine(...args: unknown[]): void {
   queueMicrotask(() => console.log(...args));
 }
 
-/** Runs fn with the head as soon as the document has one. */
+/**
+ * Runs fn with the head as soon as the document has one. At document start there is not even
+ * a root element yet: the document's children are watched for it, then the root's for the
+ * head; never the whole subtree, which would record every node the parser inserts.
+ */
 function withHead(fn: (head: HTMLElement) => void): void {
   if (doc.head) return fn(doc.head);
   const mo = new MutationObserver(() => {
-    if (!doc.head) return;
-    mo.disconnect();
-    fn(doc.head);
+    if (doc.head) {
+      mo.disconnect();
+      fn(doc.head);
+    } else if (doc.documentElement && !watchingRoot) {
+      watchingRoot = true;
+      mo.observe(doc.documentElement, { childList: true });
+    }
   });
-  mo.observe(doc, { childList: true, subtree: true });
+  let watchingRoot = !!doc.documentElement;
+  mo.observe(doc.documentElement ?? doc, { childList: true });
 }
 
 /** The page global name a `requestAsync` callback goes by. */

@@ -385,8 +385,9 @@ describe('copy blocking and desktop mode', () => {
     await v.inject('page.base');
     const got = await v.evaluate(() => ({
       isPc: (window as any).isPc,
-      metas: [...document.querySelectorAll('meta[name=viewport]')].map((m) => m.getAttribute('content')),
-      style: [...document.querySelectorAll('style')].map((s) => s.textContent).join(''),
+      // added at document start, before the page had a head: they wait for it
+      metas: [...document.head.querySelectorAll('meta[name=viewport]')].map((m) => m.getAttribute('content')),
+      style: [...document.head.querySelectorAll('style')].map((s) => s.textContent).join(''),
     }));
     expect(got.isPc).toBe(true);
     expect(got.metas).toEqual(['target-densitydpi=400']);
