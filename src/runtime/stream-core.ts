@@ -18,9 +18,10 @@ export function cleanByMarkers(text: string): string | null {
   const pieces = text.split(MARKER_LINE);
   const n = pieces.length;
   if (n !== 4 && n !== 6 && n !== 8 && n !== 10) return null;
-  let out = pieces[0] + pieces[1];
-  for (let i = 3; i < n; i += 2) out += pieces[i];
-  return out;
+  // one join copies the kept text once; repeated += would copy it again for every block
+  const kept = [pieces[0], pieces[1]];
+  for (let i = 3; i < n; i += 2) kept.push(pieces[i]);
+  return kept.join('');
 }
 
 /** A segment address: a line beginning "http" that names neither a playlist nor a key. */

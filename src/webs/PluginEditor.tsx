@@ -1,9 +1,10 @@
 /** The plugin editor: one plugin in a large code editor. Nothing is kept between visits. */
 import { defineComponent, onMounted, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
-import { ElButton, ElCheckbox, ElOption, ElSelect } from 'element-plus';
+import { ElButton, ElCheckbox } from 'element-plus';
 import { Edit } from '@element-plus/icons-vue';
 import Panel from './Panel.tsx';
+import Chooser from './Chooser.tsx';
 import CodeEditor from './CodeEditor.tsx';
 import { getAllJsTitles, getJsContent, saveJs } from './api.ts';
 import { fragmentQuery } from './record.ts';
@@ -38,23 +39,15 @@ export default defineComponent({
     return () => (
       <div class="editor-screen plugin-editor">
         <div class="editor-main">
-          <div class="field chooser">
-            <span class="field-label">选择插件：</span>
-            <ElSelect
-              class="field-control"
-              modelValue={chosen.value}
-              filterable
-              placeholder="请选择"
-              onChange={(v: string) => {
-                chosen.value = v;
-                void load(v);
-              }}
-            >
-              {names.value.map((t) => (
-                <ElOption key={t} label={t} value={t} />
-              ))}
-            </ElSelect>
-          </div>
+          <Chooser
+            label="选择插件："
+            options={names.value}
+            modelValue={chosen.value}
+            onChoose={(v: string) => {
+              chosen.value = v;
+              void load(v);
+            }}
+          />
           <Panel title="编辑插件" icon={Edit}>
             {{
               subtitle: () => (

@@ -8,6 +8,7 @@ import { useRoute } from 'vue-router';
 import { ElButton, ElCheckbox, ElDialog, ElInput, ElMessage, ElOption, ElSelect } from 'element-plus';
 import { Document, Edit, Files, Setting } from '@element-plus/icons-vue';
 import Panel from './Panel.tsx';
+import Chooser from './Chooser.tsx';
 import CodeEditor from './CodeEditor.tsx';
 import SubPageDialog from './SubPageDialog.tsx';
 import { getAllRuleTitles, getColTypes, getRuleContent, saveRule } from './api.ts';
@@ -220,23 +221,15 @@ export default defineComponent({
       return (
         <div class="editor-screen rule-editor">
           <div class="editor-main">
-            <div class="field chooser">
-              <span class="field-label">选择规则：</span>
-              <ElSelect
-                class="field-control"
-                modelValue={chosen.value}
-                filterable
-                placeholder="请选择"
-                onChange={(v: string) => {
-                  chosen.value = v;
-                  void load(v);
-                }}
-              >
-                {titles.value.map((t) => (
-                  <ElOption key={t} label={t} value={t} />
-                ))}
-              </ElSelect>
-            </div>
+            <Chooser
+              label="选择规则："
+              options={titles.value}
+              modelValue={chosen.value}
+              onChoose={(v: string) => {
+                chosen.value = v;
+                void load(v);
+              }}
+            />
 
             <Panel title="基础信息" icon={Document}>
               {BASIC.map(([label, placeholder, field, rows]) => textArea(label, placeholder, field, rows))}
