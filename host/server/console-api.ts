@@ -67,7 +67,7 @@ export const consoleRoutes: Record<
     method: 'POST',
     handle: (c) =>
       save(c, async () => {
-        const rule = validateRule(await readJsonBody(c));
+        const rule = validateRule(await readJsonBody(c), { strict: true });
         c.host.store.putRule(rule);
         return ok;
       }),

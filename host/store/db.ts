@@ -14,8 +14,12 @@ export interface RuleRecord {
 
 export class RuleRecordError extends Error {}
 
-/** Checks that a value is a Rule record (an object with a non-empty title and, if present, an integer version). */
-export function validateRule(value: unknown): RuleRecord {
+/**
+ * Checks that a value is a Rule record: an object with a non-empty title and, if present, a
+ * numeric version. With `strict` (what the web console sends) the version must be a JSON
+ * number; rule files written by hand may also hold it as numeric text ("3").
+ */
+export function validateRule(value: unknown, { strict = false }: { strict?: boolean } = {}): RuleRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new RuleRecordError('a Rule record must be a JSON object');
   }
@@ -24,7 +28,7 @@ export function validateRule(value: unknown): RuleRecord {
     throw new RuleRecordError('a Rule record needs a non-empty "title" text');
   }
   if (r.version !== undefined && r.version !== null && r.version !== '') {
-    const v = typeof r.version === 'string' ? Number(r.version) : r.version;
+    const v = typeof r.version === 'string' && !strict ? Number(r.version) : r.version;
     if (typeof v !== 'number' || !Number.isFinite(v)) {
       throw new RuleRecordError('the "version" of a Rule record must be a number');
     }

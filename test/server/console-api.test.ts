@@ -54,6 +54,7 @@ describe('rule endpoints', () => {
     ['no title', '{"version":1}', /title/],
     ['a blank title', '{"title":"  "}', /title/],
     ['a version that is not a number', '{"title":"bad","version":"three"}', /version/],
+    ['a version given as text', '{"title":"bad","version":"3"}', /version/],
     ['an empty body', '', /empty/],
   ])('refuses %s and stores nothing', async (_what, body, message) => {
     const before = s.host.store.listRuleTitles();
