@@ -4,21 +4,21 @@
  * limit and never outlives the run's deadline.
  */
 import type { Host } from '../host.ts';
-import type { HostFunctionSpec } from './registry.ts';
+import type { HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
 
 export function callHost(
   host: Host,
   run: RunState,
   name: string,
-  spec: HostFunctionSpec,
+  entry: HostFunctionEntry,
   args: unknown[],
   defaultTimeoutMs: number,
 ): unknown {
-  const out = spec.fn({ host, run }, ...args);
+  const out = entry.fn({ host, run }, ...args);
   if (!(out instanceof Promise)) return out;
   const own =
-    typeof spec.timeoutMs === 'function' ? spec.timeoutMs(args) : (spec.timeoutMs ?? defaultTimeoutMs);
+    typeof entry.timeoutMs === 'function' ? entry.timeoutMs(args) : (entry.timeoutMs ?? defaultTimeoutMs);
   const left = Math.max(0, run.deadline - Date.now());
   const limit = Math.min(own, left + 50);
   let timer: NodeJS.Timeout | undefined;

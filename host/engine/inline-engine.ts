@@ -14,7 +14,7 @@ import {
 } from 'quickjs-emscripten';
 import v8 from 'node:v8';
 import type { Host } from '../host.ts';
-import { hostFunctionTable, guestScriptTable, type HostFunctionSpec } from './registry.ts';
+import { hostFunctionTable, guestScriptTable, type HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { Guest, explainFailure, guestFailure } from './guest.ts';
 import { PRELUDE } from './prelude.ts';
@@ -134,9 +134,9 @@ export class InlineEngine {
       const g = (guest = new Guest(ctx));
       const table = hostFunctionTable();
       g.installFunctions(table.keys(), (name, fnName) => {
-        const spec = table.get(name)!;
+        const entry = table.get(name)!;
         // a call that answers at once returns a handle (no suspension); only promises suspend the guest
-        const impl = (...args: QuickJSHandle[]) => this.call(g, state, name, spec, args);
+        const impl = (...args: QuickJSHandle[]) => this.call(g, state, name, entry, args);
         return g.ctx.newAsyncifiedFunction(
           fnName,
           impl as unknown as Parameters<QuickJSAsyncContext['newAsyncifiedFunction']>[1],
@@ -180,7 +180,7 @@ export class InlineEngine {
     guest: Guest<QuickJSAsyncContext>,
     state: RunState,
     name: string,
-    spec: HostFunctionSpec,
+    entry: HostFunctionEntry,
     argHandles: QuickJSHandle[],
   ): QuickJSHandle | Promise<QuickJSHandle | { error: QuickJSHandle }> | { error: QuickJSHandle } {
     const fail = (e: unknown) => ({ error: guest.ctx.newError(message(e)) });
@@ -194,7 +194,7 @@ export class InlineEngine {
     let out: unknown;
     try {
       const args = argHandles.map((h) => guest.read(h));
-      out = callHost(this.host, state, name, spec, args, this.options.hostCallTimeoutMs);
+      out = callHost(this.host, state, name, entry, args, this.options.hostCallTimeoutMs);
     } catch (e) {
       return fail(e);
     }

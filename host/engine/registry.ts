@@ -31,17 +31,17 @@ export interface HostCallContext {
 
 export type HostFunction = (ctx: HostCallContext, ...args: any[]) => unknown;
 
-export interface HostFunctionSpec {
+export interface HostFunctionEntry {
   fn: HostFunction;
   /** the call's own time limit; a function of the arguments, or ms (default 30 s) */
   timeoutMs?: number | ((args: unknown[]) => number);
 }
 
-const table = new Map<string, HostFunctionSpec>();
+const table = new Map<string, HostFunctionEntry>();
 /** Counts changes of the tables, so that engines that keep a copy know when it is stale. */
 let version = 0;
 
-export function defineHostFunctions(fns: Record<string, HostFunction | HostFunctionSpec>): void {
+export function defineHostFunctions(fns: Record<string, HostFunction | HostFunctionEntry>): void {
   for (const [name, f] of Object.entries(fns)) {
     table.set(name, typeof f === 'function' ? { fn: f } : f);
   }
@@ -52,7 +52,7 @@ export function tableVersion(): number {
   return version;
 }
 
-export function hostFunctionTable(): ReadonlyMap<string, HostFunctionSpec> {
+export function hostFunctionTable(): ReadonlyMap<string, HostFunctionEntry> {
   return table;
 }
 

@@ -341,15 +341,15 @@ export class WorkerEngine {
       }
       reply({ ok: true, v: w });
     };
-    const spec = hostFunctionTable().get(m.name);
-    if (!spec) return fail(new Error(`${m.name} is not a host function`));
+    const entry = hostFunctionTable().get(m.name);
+    if (!entry) return fail(new Error(`${m.name} is not a host function`));
     let out: unknown;
     try {
       out = callHost(
         this.host,
         job.state,
         m.name,
-        spec,
+        entry,
         m.args.map(fromWire),
         this.options.hostCallTimeoutMs,
       );

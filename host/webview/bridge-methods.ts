@@ -163,12 +163,12 @@ function siteOf(url: string): string {
   }
 }
 
-type Spec = { kind: 'sync' | 'report'; fn: BridgeHandler };
-const s = (fn: BridgeHandler): Spec => ({ kind: 'sync', fn });
-const r = (fn: BridgeHandler): Spec => ({ kind: 'report', fn });
+type MethodEntry = { kind: 'sync' | 'report'; fn: BridgeHandler };
+const s = (fn: BridgeHandler): MethodEntry => ({ kind: 'sync', fn });
+const r = (fn: BridgeHandler): MethodEntry => ({ kind: 'report', fn });
 
 /** Every method of `kv_bridge_app` that the dev host answers. */
-export const bridgeMethods: Partial<Record<BridgeMethodName, Spec>> = {
+export const bridgeMethods: Partial<Record<BridgeMethodName, MethodEntry>> = {
   // ---- variables and storage (the engine's shared variables; the item store by space)
   getVar: s((c, k) => c.host.vars.get(textArg(k, LIMITS.short)) ?? ''),
   putVar: s((c, k, v) => {

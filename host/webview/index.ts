@@ -102,7 +102,7 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     this.host = host;
     this.forms = new FormItems(host);
     const main: BridgeObjectMethods = { sync: new Map(), report: new Map(), document: new Map() };
-    for (const [name, spec] of Object.entries(bridgeMethods)) main[spec.kind].set(name, spec.fn);
+    for (const [name, entry] of Object.entries(bridgeMethods)) main[entry.kind].set(name, entry.fn);
     this.objects.set(BRIDGE_NAME, main);
   }
 

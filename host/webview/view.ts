@@ -299,15 +299,15 @@ export class WebView {
 
   /** @internal a script of a role or of code text, ready to run */
   resolve(s: string | InjectedScript): ResolvedScript {
-    const spec: InjectedScript = typeof s === 'string' ? { role: s } : s;
-    let code = spec.code ?? '';
-    if (spec.role) code = roleText(this.host, spec.role);
-    if (spec.values) code = fillTemplate(code, spec.values);
+    const item: InjectedScript = typeof s === 'string' ? { role: s } : s;
+    let code = item.code ?? '';
+    if (item.role) code = roleText(this.host, item.role);
+    if (item.values) code = fillTemplate(code, item.values);
     return {
       code,
-      when: spec.when ?? 'start',
-      top: spec.top ?? false,
-      name: spec.name ?? spec.role ?? 'script',
+      when: item.when ?? 'start',
+      top: item.top ?? false,
+      name: item.name ?? item.role ?? 'script',
     };
   }
 
@@ -503,8 +503,8 @@ export class WebView {
 
   /** Runs a page script now (a one-shot utility, or a role with its template values) in the top frame. */
   async inject(script: string | InjectedScript, values?: Record<string, string>): Promise<void> {
-    const spec: InjectedScript = typeof script === 'string' ? { role: script, values } : { ...script };
-    const s = this.resolve(spec);
+    const item: InjectedScript = typeof script === 'string' ? { role: script, values } : { ...script };
+    const s = this.resolve(item);
     await this.page.mainFrame().evaluate(
       ([code, name]) => {
         try {

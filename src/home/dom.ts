@@ -5,7 +5,7 @@
 
 type Child = Node | string | null | undefined | false;
 
-export interface ElementSpec {
+export interface ElementShape {
   class?: string;
   text?: string;
   attrs?: Record<string, string>;
@@ -15,15 +15,15 @@ export interface ElementSpec {
 /** Creates an element: `h('div', { class: 'a' }, child, 'text')`. */
 export function h<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  spec: ElementSpec = {},
+  entry: ElementShape = {},
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
-  if (spec.class) el.className = spec.class;
-  if (spec.text !== undefined) el.textContent = spec.text;
-  if (spec.attrs) for (const [k, v] of Object.entries(spec.attrs)) el.setAttribute(k, v);
-  if (spec.style)
-    for (const [k, v] of Object.entries(spec.style)) if (v !== undefined) el.style.setProperty(k, v);
+  if (entry.class) el.className = entry.class;
+  if (entry.text !== undefined) el.textContent = entry.text;
+  if (entry.attrs) for (const [k, v] of Object.entries(entry.attrs)) el.setAttribute(k, v);
+  if (entry.style)
+    for (const [k, v] of Object.entries(entry.style)) if (v !== undefined) el.style.setProperty(k, v);
   for (const c of children) if (c) el.append(c);
   return el;
 }

@@ -166,7 +166,7 @@ export interface BridgeRequest {
 export type BridgeAnswer = { ok: true; value: string | null } | { ok: false; error: string };
 
 /** The objects a page gets, by global name, with their method names. */
-export interface BridgeObjectSpec {
+export interface BridgeObjectShape {
   sync: string[];
   report: string[];
   /** answers that stay the same for the life of the web view, given without a round trip */
@@ -179,7 +179,7 @@ export interface BridgeObjectSpec {
 }
 
 export interface BridgeConfig {
-  objects: Record<string, BridgeObjectSpec>;
+  objects: Record<string, BridgeObjectShape>;
   /**
    * The page function of the host's direct report channel, when it offers one: the bridge
    * takes it and removes it from the page, and sends reports through it instead of requests.
@@ -305,24 +305,24 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
   }
 
   for (const name of Object.keys(config.objects)) {
-    const spec = config.objects[name];
+    const entry = config.objects[name];
     const obj: Record<string, (...args: unknown[]) => unknown> = {};
-    const constants = spec.constants ?? {};
-    for (const m of spec.sync) {
+    const constants = entry.constants ?? {};
+    for (const m of entry.sync) {
       if (Object.prototype.hasOwnProperty.call(constants, m)) {
         const value = constants[m];
         obj[m] = () => value;
         continue;
       }
       const key = name + '.' + m;
-      const perDocument = (spec.perDocument ?? []).indexOf(m) >= 0;
+      const perDocument = (entry.perDocument ?? []).indexOf(m) >= 0;
       obj[m] = function () {
         if (perDocument && hasOwn.call(documentAnswers, key)) return documentAnswers[key];
         // eslint-disable-next-line prefer-rest-params
         return call(name, m, arguments);
       };
     }
-    for (const m of spec.report) {
+    for (const m of entry.report) {
       obj[m] = function () {
         // eslint-disable-next-line prefer-rest-params
         report(name, m, arguments);

@@ -71,10 +71,10 @@ function group(int: string): string {
   return int.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-function dateOf(v: unknown, spec: string): Date {
+function dateOf(v: unknown, conversion: string): Date {
   if (isDate(v)) return v;
   if (typeof v === 'number') return new Date(v);
-  throw new Error(spec + ' needs a date or a time in milliseconds');
+  throw new Error(conversion + ' needs a date or a time in milliseconds');
 }
 
 function timePart(c: string, d: Date): string {
@@ -167,17 +167,17 @@ function timePart(c: string, d: Date): string {
   throw new Error("Unknown format conversion '%t" + c + "'");
 }
 
-function integer(v: unknown, spec: string): number {
+function integer(v: unknown, conversion: string): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!isFinite(n))
-    throw new Error(spec + ' cannot format ' + (typeof v === 'string' ? JSON.stringify(v) : String(v)));
+    throw new Error(conversion + ' cannot format ' + (typeof v === 'string' ? JSON.stringify(v) : String(v)));
   return n < 0 ? Math.ceil(n) : Math.floor(n);
 }
 
-function number(v: unknown, spec: string): number {
+function number(v: unknown, conversion: string): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (typeof v !== 'number' && isNaN(n)) {
-    throw new Error(spec + ' cannot format ' + (typeof v === 'string' ? JSON.stringify(v) : String(v)));
+    throw new Error(conversion + ' cannot format ' + (typeof v === 'string' ? JSON.stringify(v) : String(v)));
   }
   return n;
 }

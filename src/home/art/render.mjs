@@ -79,9 +79,9 @@ function draw([, size, from, to, glyph, glyphSize]) {
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const page = await browser.newPage();
-for (const spec of [...icons, ...tiles, ...directory]) {
-  const url = await page.evaluate(draw, spec);
-  const file = join(out, spec[0]);
+for (const item of [...icons, ...tiles, ...directory]) {
+  const url = await page.evaluate(draw, item);
+  const file = join(out, item[0]);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, Buffer.from(url.split(',')[1], 'base64'));
 }
