@@ -19,15 +19,14 @@
  * not carried over, and the key or map in force before it is restated for the segments after
  * it. A rule that is not a valid regular expression fails the call.
  */
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { HostCallContext } from '../engine/registry.ts';
 import { HostCallError } from '../engine/registry.ts';
 import { userAgentFor, type FetchOptions } from '../net/http.ts';
 import { options as optionsOf, text } from '../engine/functions/util.ts';
 import { readLocation } from '../engine/functions/network.ts';
+import { md5Hex as md5 } from '../engine/functions/codecs.ts';
 
-const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
 
 export function isPlaylist(body: string): boolean {

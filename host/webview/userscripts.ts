@@ -3,8 +3,8 @@
  * app's files (where the runner's `fetchAsync` reads it) and injected as one filled-in copy
  * of the runner template ("page.userscript") per enabled script.
  */
-import { createHash } from 'node:crypto';
 import type { Host } from '../host.ts';
+import { md5Hex } from '../engine/functions/codecs.ts';
 import { fillTemplate, roleText } from './scripts.ts';
 
 /** The first value of a metadata key in a user script's header, or null. */
@@ -17,7 +17,7 @@ export function metaValue(text: string, key: string): string | null {
 
 /** Where a user script's text is kept for the runner to fetch. */
 export function scriptLocation(name: string): string {
-  return `vemto://files/plugins/${createHash('md5').update(name).digest('hex')}.user.js`;
+  return `vemto://files/plugins/${md5Hex(name)}.user.js`;
 }
 
 function ensureWritten(host: Host, name: string, text: string): string {
