@@ -64,6 +64,8 @@ export interface WebViewReports {
   dialogs: DialogRecord[];
   console: ConsoleLine[];
   pageErrors: string[];
+  /** bridge calls refused for the caller's trust level */
+  refused: string[];
 }
 
 export function emptyReports(): WebViewReports {
@@ -86,6 +88,7 @@ export function emptyReports(): WebViewReports {
     dialogs: [],
     console: [],
     pageErrors: [],
+    refused: [],
   };
 }
 

@@ -26,7 +26,29 @@ function ensureWritten(host: Host, name: string, text: string): string {
   return loc;
 }
 
-/** The filled-in runner of one user script. */
+/** Every value of a metadata key in a user script's header, one line at a time. */
+function metaValues(text: string, key: string): string[] {
+  const start = text.indexOf('==UserScript==');
+  const end = start < 0 ? -1 : text.indexOf('==/UserScript==', start);
+  if (end < 0) return [];
+  const out: string[] = [];
+  const tag = '@' + key;
+  for (const line of text.slice(start, end).split('\n')) {
+    const t = line.replace(/^\s*\/\/\s*/, '');
+    if (!t.startsWith(tag) || !/\s/.test(t.charAt(tag.length))) continue;
+    const value = t.slice(tag.length).trim();
+    if (value) out.push(value);
+  }
+  return out;
+}
+
+/** The addresses of a script's libraries and resources: the texts its runner may cache. */
+export function libraryUrls(text: string): string[] {
+  const resources = metaValues(text, 'resource').map((v) => v.split(/\s+/).pop() ?? '');
+  return [...metaValues(text, 'require'), ...resources].filter((u) => u !== '');
+}
+
+/** The filled-in runner of one user script, with the capability its runner is given. */
 export function runnerFor(host: Host, name: string, text: string) {
   const loc = ensureWritten(host, name, text);
   return {
@@ -34,6 +56,7 @@ export function runnerFor(host: Host, name: string, text: string) {
     when: 'start' as const,
     top: false,
     name: `userscript:${name}`,
+    capability: { space: name, files: [loc], varKeys: libraryUrls(text) },
   };
 }
 

@@ -17,12 +17,13 @@
  */
 import { createActionUrl, codeText, stringify } from '../shared/action-url.ts';
 import { VIDEO_STYLE } from './video-style.ts';
+import { pageBridge } from '../shared/bridge-protocol.ts';
 
 type Bridge = Record<string, ((...args: unknown[]) => string | null) | undefined>;
 type Callback = string | ((...args: any[]) => unknown);
 
 const w = window as any;
-const kba = w.kv_bridge_app as Bridge;
+const kba = (pageBridge() ?? {}) as Bridge;
 const doc = document;
 
 function guard(step: string, fn: () => void): void {
@@ -93,9 +94,14 @@ function requestAsync(url: string, a?: unknown, b?: unknown, c?: unknown): void 
     key = url;
     cb = b;
   }
+  fetchAsyncVia(kba, url, params, key, cb);
+}
+
+/** The bridge's `fetchAsync` on a given bridge object (a user-script runner passes its own). */
+function fetchAsyncVia(via: Bridge, url: string, params: unknown, key: unknown, cb: unknown): void {
   const name = callbackName(cb as Callback);
-  if (params === null) kba.fetchAsync!(url, key, name);
-  else kba.fetchAsync!(url, JSON.stringify(params ?? {}), key, name);
+  if (params === null) via.fetchAsync!(url, key, name);
+  else via.fetchAsync!(url, JSON.stringify(params ?? {}), key, name);
 }
 
 function request00(url: string, params?: unknown): string {
@@ -203,7 +209,8 @@ const completion = (() =>
     }
   })();
 
-function kbaHttpRequest(details: RequestDetails): void {
+function kbaHttpRequest(details: RequestDetails, via?: Bridge): void {
+  const bridge = via && typeof via === 'object' ? via : kba;
   const d = details || ({} as RequestDetails);
   if (typeof d.onreadystatechange === 'function') d.onreadystatechange({ readyState: 0 });
   let body: unknown = d.data;
@@ -246,7 +253,7 @@ function kbaHttpRequest(details: RequestDetails): void {
       else if (k === 'Referer') own.referer = headers[k];
       else own[k] = headers[k];
     }
-    headers = { cookie: kba.getCookie!(location.href) ?? '', referer: location.href };
+    headers = { cookie: bridge.getCookie!(location.href) ?? '', referer: location.href };
     for (const k of Object.keys(own)) headers[k] = own[k];
   }
   const key = JSON.stringify({ url: url, ticket: t, responseType: d.responseType });
@@ -255,7 +262,8 @@ function kbaHttpRequest(details: RequestDetails): void {
     d.onreadystatechange({ readyState: 1 });
     w['onreadystatechange' + t] = d.onreadystatechange;
   }
-  requestAsync(
+  fetchAsyncVia(
+    bridge,
     url,
     {
       method: d.method || 'GET',

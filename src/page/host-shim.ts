@@ -8,8 +8,12 @@
  * page: a script of a role whose text this view already carries (`library`) comes as the role
  * and its template values, filled in here; and the answers of the bridge's per-document
  * methods come along, so that the scripts need not ask for them.
+ *
+ * A script with a capability (a user-script runner) is evaluated as the body of a function
+ * whose one parameter (`vemtoCapability`) is a bridge object bound to its token: the token
+ * stays in this closure, and no page global ever holds that object.
  */
-import { installBridge, type BridgeConfig } from './bridge.ts';
+import { CAPABILITY_PARAMETER, installBridge, type BridgeConfig } from './bridge.ts';
 
 interface Injected {
   /** code text, or else a role of the library with its template values (escaped by the host) */
@@ -19,6 +23,8 @@ interface Injected {
   when: 'start' | 'ready' | 'load';
   top: boolean;
   name: string;
+  /** a user-script runner's capability token */
+  cap?: string;
 }
 
 interface ShimConfig extends BridgeConfig {
@@ -55,6 +61,13 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
 
   function runNow(s: Injected): void {
     try {
+      if (s.cap) {
+        const run = evaluate(
+          '(function (' + CAPABILITY_PARAMETER + ') {' + codeOf(s) + '\n})\n//# sourceURL=vemto:' + s.name,
+        ) as (b: unknown) => void;
+        run(bridge.bound(s.cap));
+        return;
+      }
       evaluate(codeOf(s) + '\n//# sourceURL=vemto:' + s.name);
     } catch (e) {
       console.error(`${s.name}:`, e);

@@ -2,10 +2,10 @@
  * The user-script runner: a template the host fills in ("${installUrl}": where the script's
  * text is, "${RULE_NAME}": its storage space) and injects once per enabled script.
  *
- *   requestAsync(installUrl, callback)       the callback is re-created in the page from its
- *     └─ callback(key, text)                 source (page base script), so it uses nothing
- *          1. metadata block and code         from outside itself but page globals; the space
- *          2. @exclude / @match / @include    name written into it keeps two scripts apart
+ *   vemtoCapability.fetch(installUrl)        the runner's own bridge object (handed in by the
+ *     └─ the script's text                   host shim, bound to its capability: its own space,
+ *          1. metadata block and code         its requests, its menu, its libraries' texts)
+ *          2. @exclude / @match / @include
  *          3. second-load rule, "管理插件"
  *          4. @require libraries (cached in shared variables, `define` hidden)
  *          5. every 100 ms: all libraries loaded → the code runs once, with the GM_* interface
@@ -13,15 +13,19 @@
  * `GM.getValue`, `GM.setValue`, `GM.deleteValue` and `GM.listValues` answer promises, as
  * current managers do; the `GM_` functions of the same names answer at once.
  */
-declare function requestAsync(url: string, callback: (key: string, text: string) => void): void;
+/** The runner's own bridge object, bound to its capability (the host shim passes it in). */
+declare const vemtoCapability: any;
 
 try {
-  requestAsync('${installUrl}', function (_key: string, scriptText: string) {
+  // injected by hand (without the host shim) it has only what the page has
+  const capability = typeof vemtoCapability === 'object' ? vemtoCapability : (window as any).kv_bridge_app;
+  const request = (window as any).kbaHttpRequest;
+  const runner = function (_key: string, scriptText: string) {
     const SPACE = '${RULE_NAME}';
     const VERSION = '20.4.11';
     const DEBUG = true;
     const page = window as any;
-    const bridge = page.kv_bridge_app;
+    const bridge = capability;
     const debug = function (...args: unknown[]) {
       if (!DEBUG) return;
       const parts = args.map((a) => (a !== null && typeof a === 'object' ? JSON.stringify(a) : String(a)));
@@ -112,9 +116,8 @@ try {
           loadLibrary(url, cached);
           loaded[i] = true;
         } else {
-          requestAsync(url, function (key: string, text: string) {
-            if (text && text.indexOf('error:') !== 0) (window as any).kv_bridge_app.putVar(key, text);
-          });
+          const text = bridge.fetch(url, '{}');
+          if (text && text.indexOf('error:') !== 0) bridge.putVar(url, text);
         }
       });
 
@@ -162,15 +165,11 @@ try {
         return JSON.parse(bridge.listItems(SPACE) || '[]');
       };
       const GM_xmlhttpRequest = function (details: unknown) {
-        return page.kbaHttpRequest(details);
+        return request(details, bridge);
       };
       const GM_xmlHttpRequest = GM_xmlhttpRequest;
       const GM_setClipboard = function (text: unknown) {
-        const action = page.$$$().lazyRule(function (t: string) {
-          copy(t);
-          return '';
-        }, String(text));
-        bridge.parseLazyRule(action);
+        bridge.copy(String(text));
       };
       const GM_download = function (url: unknown) {
         window.open(
@@ -423,9 +422,18 @@ try {
     } catch (e) {
       console.error('油猴转换 › ', e);
     }
-  });
+  };
+  const scriptText = capability.fetch('${installUrl}', '{}') || '';
+  // the runner adds elements: it starts once the document has its root element
+  if (document.documentElement) runner('', scriptText);
+  else {
+    const mo = new MutationObserver(function () {
+      if (!document.documentElement) return;
+      mo.disconnect();
+      runner('', scriptText);
+    });
+    mo.observe(document, { childList: true });
+  }
 } catch (e) {
   console.error('油猴转换 › the runner cannot start:', e);
 }
-
-declare function copy(text: string): void;

@@ -173,7 +173,9 @@ describe('loading', () => {
   it('runs a script with one @run-at once per page, and one without again', async () => {
     const once = script('once', ['@run-at document-end'], 'window.onceRuns = (window.onceRuns || 0) + 1;');
     const again = script('again', [], 'window.againRuns = (window.againRuns || 0) + 1;');
+    // a rule's view: a runner injected by hand (without its capability) has the page's bridge
     const v = await t.views.open(site.url + '/us/page.html', {
+      opener: { kind: 'rule', rule: null },
       userscripts: [
         { name: 'once', text: once },
         { name: 'again', text: again },
