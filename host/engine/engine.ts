@@ -18,6 +18,7 @@
  * functions we install. Every host call has its own time limit and none outlives the run's
  * deadline; the deadline itself stops guest code through QuickJS's interrupt handler.
  */
+import { HostError } from '../errors.ts';
 import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
@@ -82,7 +83,11 @@ interface ScriptCache {
   files: Map<string, { mtime: number; text: string }>;
 }
 
-export class EngineError extends Error {}
+export class EngineError extends HostError {
+  constructor(message: string, code: 'E_ENGINE' | 'E_ENGINE_NOT_BUILT' = 'E_ENGINE') {
+    super(message, code);
+  }
+}
 
 function defaultMode(): EngineMode {
   const env = process.env.VEMTO_ENGINE;
@@ -186,7 +191,10 @@ export class Engine {
     if (opts.runtime !== false) {
       scripts = { url: this.script('runtime.url'), env: this.script('runtime.env') };
       if (!scripts.url) {
-        throw new EngineError('dist/ holds no built runtime (role "runtime.url"): run `npm run build` first');
+        throw new EngineError(
+          'dist/ holds no built runtime (role "runtime.url"): run `npm run build` first',
+          'E_ENGINE_NOT_BUILT',
+        );
       }
     }
     this.active++;

@@ -27,11 +27,11 @@ const refused = (errorMsg: string): SaveResult => ({ isSuccess: false, errorMsg 
 
 async function readJsonBody(c: RouteContext): Promise<unknown> {
   const text = await readBody(c.req, c.maxBodyBytes);
-  if (!text.trim()) throw new HttpError(400, 'the request body is empty');
+  if (!text.trim()) throw new HttpError(400, 'the request body is empty', 'E_HTTP_BODY_EMPTY');
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new HttpError(400, `the request body is not JSON: ${(e as Error).message}`);
+    throw new HttpError(400, `the request body is not JSON: ${(e as Error).message}`, 'E_HTTP_BODY_JSON');
   }
 }
 

@@ -3,13 +3,17 @@
  * size-limited bodies and typed answers.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HostError, type HttpCode } from '../errors.ts';
 
-export class HttpError extends Error {
+/** A request the server refuses: the status to answer with, and why. */
+export class HttpError extends HostError {
+  declare readonly code: HttpCode;
   constructor(
     readonly status: number,
     message: string,
+    code: HttpCode = 'E_HTTP',
   ) {
-    super(message);
+    super(message, code);
   }
 }
 
@@ -51,7 +55,7 @@ export function parseQuery(search: string): Map<string, string> {
 export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
-    throw new HttpError(413, `the request body is larger than ${limit} bytes`);
+    throw new HttpError(413, `the request body is larger than ${limit} bytes`, 'E_HTTP_BODY_TOO_LARGE');
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -59,7 +63,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<str
     size += chunk.length;
     if (size > limit) {
       req.destroy();
-      throw new HttpError(413, `the request body is larger than ${limit} bytes`);
+      throw new HttpError(413, `the request body is larger than ${limit} bytes`, 'E_HTTP_BODY_TOO_LARGE');
     }
     chunks.push(chunk);
   }
