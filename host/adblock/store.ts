@@ -9,6 +9,7 @@
  */
 import type { Host } from '../host.ts';
 import { HostError, type AdblockCode } from '../errors.ts';
+import { swallowed } from '../debug.ts';
 
 export class AdblockInputError extends HostError {
   declare readonly code: AdblockCode;
@@ -178,7 +179,8 @@ export class AdblockStore {
     let site: string;
     try {
       site = siteOf(url);
-    } catch {
+    } catch (e) {
+      swallowed('adblock', `${url} has no site: no path rules`, e);
       return '';
     }
     return this.listPathRules(site)
@@ -239,7 +241,8 @@ export class AdblockStore {
     let site: string;
     try {
       site = siteOf(url);
-    } catch {
+    } catch (e) {
+      swallowed('adblock', `${url} has no site: no hiding filters`, e);
       return [];
     }
     return this.listFilters()

@@ -30,6 +30,7 @@ import { WorkerEngine } from './worker-engine.ts';
 import { runGlobals } from './guest.ts';
 import { message, type Wire } from './wire.ts';
 import './functions/index.ts';
+import { swallowed } from '../debug.ts';
 
 export type EngineMode = 'worker' | 'inline';
 
@@ -153,8 +154,8 @@ export class Engine {
     let mt = 0;
     try {
       mt = statSync(mf).mtimeMs;
-    } catch {
-      /* not built */
+    } catch (e) {
+      swallowed('engine', 'dist/ is not built: no scripts', e);
     }
     if (mt !== this.scripts.manifestMtime) {
       this.scripts.manifestMtime = mt;
@@ -206,8 +207,8 @@ export class Engine {
       for (const c of state.cleanups.reverse()) {
         try {
           await c();
-        } catch {
-          /* cleanups never fail a run */
+        } catch (e) {
+          swallowed('engine', "a run's cleanup failed (cleanups never fail a run)", e);
         }
       }
     }

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HostError, type HttpCode } from '../errors.ts';
+import { swallowed } from '../debug.ts';
 
 /** A request the server refuses: the status to answer with, and why. */
 export class HttpError extends HostError {
@@ -25,11 +26,13 @@ export class HttpError extends HostError {
 export function decodeQueryValue(raw: string): string {
   try {
     return decodeURIComponent(raw);
-  } catch {
+  } catch (e) {
+    swallowed('server', 'a query value with a stray "%" is decoded run by run', e);
     return raw.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
       try {
         return decodeURIComponent(run);
-      } catch {
+      } catch (e2) {
+        swallowed('server', `the escapes ${run} are no UTF-8 text and stay as sent`, e2);
         return run;
       }
     });
