@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServed, postFromConsole, type Served } from './harness.ts';
+import { CONSOLE_API, consolePath, type ConsoleEndpoint } from '../../src/shared/console-protocol.ts';
 
 let s: Served;
 beforeAll(async () => {
@@ -78,6 +79,28 @@ describe('rule endpoints', () => {
     expect((await get('/saveRule')).status).toBe(405);
     expect((await postFromConsole(s, '/getAllRuleTitles', '{}')).status).toBe(405);
   });
+});
+
+describe('the protocol module', () => {
+  it.each(Object.keys(CONSOLE_API) as ConsoleEndpoint[])(
+    'the host serves %s with the method and kind of answer the console expects',
+    async (name) => {
+      const e = CONSOLE_API[name];
+      if (e.method === 'POST') {
+        const r = await get(e.path);
+        expect([r.status, r.headers.get('allow')]).toEqual([405, 'POST']);
+        const saved = await postFromConsole(s, e.path, '{}');
+        expect(await saved.json()).toEqual({ isSuccess: false, errorMsg: expect.any(String) });
+        return;
+      }
+      const r = await get(consolePath(name, name === 'getRuleContent' ? 'first' : '广告过滤'));
+      expect(r.status).toBe(200);
+      const text = await r.text();
+      if (e.answers === 'json')
+        expect(JSON.parse(text)).toEqual(expect.arrayContaining([expect.any(String)]));
+      else expect(text).not.toBe('');
+    },
+  );
 });
 
 describe('plugin endpoints', () => {

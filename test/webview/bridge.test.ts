@@ -133,10 +133,20 @@ describe('synchronous calls answer from the host stores', () => {
           (window as any).$$$('x').lazyRule((n: number) => (globalThis as any).input + '-' + n, 1),
         ),
         plain: b.parseLazyRule('https://a/b'),
+        flags: b.parseLazyRule('abc#noLoading#@lazyRule=.js:input'),
+        dialog: b.parseLazyRule('confirm://sure?.js:"a@lazyRule=.js:ran"'),
         failing: b.parseLazyRule('a@lazyRule=.js:throw new Error("no")'),
       };
     });
-    expect(got).toEqual({ lazy: 'ABC!', builder: 'x-1', plain: 'https://a/b', failing: '' });
+    expect(got).toEqual({
+      lazy: 'ABC!',
+      builder: 'x-1',
+      plain: 'https://a/b',
+      // the host's one executor: flags removed from the location, the head decides the form
+      flags: 'abc',
+      dialog: 'confirm://sure?.js:"a@lazyRule=.js:ran"',
+      failing: '',
+    });
     expect(v.reports.logs.some((l) => l.includes('no'))).toBe(true);
     await v.close();
   });

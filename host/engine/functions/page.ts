@@ -6,6 +6,7 @@
 import { defineHostFunctions, type HostCallContext } from '../registry.ts';
 import type { ListItem } from '../run-state.ts';
 import { text } from './util.ts';
+import { swallowed } from '../../debug.ts';
 
 function asItems(v: unknown): ListItem[] {
   if (Array.isArray(v)) return v.filter((i) => i && typeof i === 'object') as ListItem[];
@@ -21,7 +22,8 @@ function extraOf(i: ListItem): Record<string, unknown> {
   if (typeof e === 'string') {
     try {
       return JSON.parse(e) as Record<string, unknown>;
-    } catch {
+    } catch (err) {
+      swallowed('engine', "an item's extra text is no JSON: it has no extra members", err);
       return {};
     }
   }
@@ -87,7 +89,8 @@ defineHostFunctions({
         const v = eq < 0 ? '' : part.slice(eq + 1);
         try {
           return decodeURIComponent(v.replace(/\+/g, ' '));
-        } catch {
+        } catch (e) {
+          swallowed('engine', `the parameter ${text(key)} is badly escaped and answered as it stands`, e);
           return v;
         }
       }
