@@ -133,43 +133,6 @@ function newPage(
   };
 }
 
-/** The dialog an input:// URL shows: its JSON form, or the legacy "value////hint.js:code" form. */
-export function inputDialogOf(url: string): { value: string; hint: string; title: string } {
-  const rest = url.slice('input://'.length);
-  try {
-    const o = JSON.parse(rest) as Record<string, unknown>;
-    if (o && typeof o === 'object')
-      return { value: str(o.value), hint: str(o.hint), title: str(o.title) || '请输入' };
-  } catch {
-    /* the legacy form */
-  }
-  const js = rest.indexOf('.js:');
-  const head = js >= 0 ? rest.slice(0, js) : rest;
-  const sep = head.indexOf('////');
-  return {
-    value: sep >= 0 ? head.slice(0, sep) : head,
-    hint: sep >= 0 ? head.slice(sep + 4) : '',
-    title: '请输入',
-  };
-}
-
-export function selectDialogOf(url: string): {
-  title: string;
-  options: string[];
-  col: number;
-  selectedIndex: number;
-} {
-  try {
-    const o = JSON.parse(url.slice('select://'.length)) as Record<string, unknown>;
-    const options = Array.isArray(o.options) ? o.options.slice(0, 500).map(str) : [];
-    const col = Math.max(1, Math.min(5, Math.floor(Number(o.col) || 1)));
-    const sel = Math.floor(Number(o.selectedIndex));
-    return { title: str(o.title) || '请选择', options, col, selectedIndex: Number.isFinite(sel) ? sel : -1 };
-  } catch {
-    return { title: '请选择', options: [], col: 1, selectedIndex: -1 };
-  }
-}
-
 /** A played answer's address: the first of a JSON answer's `urls`, without ";{headers}" suffixes. */
 export function mediaAddress(answer: string): string {
   let u = answer.trim();
@@ -185,8 +148,8 @@ export function mediaAddress(answer: string): string {
 }
 
 /** Decodes a rule:// share code: its text, and the Rule records it carries when it carries any. */
-export function decodeShareCode(url: string): { text: string; records: RuleRecord[] } {
-  let text = url.slice('rule://'.length);
+export function decodeShareCode(code: string): { text: string; records: RuleRecord[] } {
+  let text = code;
   try {
     const b = Buffer.from(text, 'base64').toString('utf8');
     if (b && !b.includes('\uFFFD')) text = b;
@@ -299,11 +262,18 @@ export class DeviceSession {
       this.tab = tab;
       const t = TABS.find((x) => x.name === tab) ?? TABS[0];
       const root = newPage('list', t.label, null, t.url, { kind: 'none' });
-      await this.carry(t.url, { page: root, rule: null, depth: 0 });
+      let why = '';
+      try {
+        await this.carry(t.url, { page: root, rule: null, depth: 0 });
+      } catch (e) {
+        why = (e as Error).message;
+      }
       if (!this.stack.length) {
         root.kind = 'text';
         root.text =
-          tab === 'home' ? `主页规则「${HOME_RULE}」还没有装上：数据文件夹里没有这条规则` : '这一页打不开';
+          tab === 'home' && !this.host.store.getRule(HOME_RULE)
+            ? `主页规则「${HOME_RULE}」还没有装上：数据文件夹里没有这条规则`
+            : why || '这一页打不开';
         this.stack.push(root);
       }
     });
@@ -467,68 +437,99 @@ export class DeviceSession {
 
   private async carry(raw: string, ctx: Context): Promise<void> {
     if (ctx.depth > MAX_DEPTH) throw new DeviceError('动作一个接一个，停不下来');
-    const url = stripLocationFlags(str(raw).trim());
-    const record = !locationFlags(str(raw)).noRecordHistory;
-    if (!url || url === 'vemto://empty' || url === 'hiker://empty') return;
+    const given = str(raw).trim();
+    const record = !locationFlags(given).noRecordHistory;
     const next = (u: string, more: Partial<Context> = {}) =>
       this.carry(u, { ...ctx, ...more, depth: ctx.depth + 1 });
+    const a = parseAction(given);
+    switch (a.kind) {
+      case 'empty':
+        return;
+      case 'toast':
+        return this.toast(a.text ?? '');
+      case 'copy':
+        this.effects.push({ type: 'copy', text: a.text ?? '' });
+        return this.toast('已复制');
+      case 'share':
+        return this.share(a.text ?? '');
+      case 'editFile':
+        return this.editFile(a.text ?? '');
+      case 'shareCode': {
+        const { text, records } = decodeShareCode(a.text ?? '');
+        return this.dialog(
+          (id) => ({
+            kind: 'share',
+            id,
+            title: records.length ? '导入规则' : '口令',
+            text,
+            importable: records.length > 0,
+          }),
+          { kind: 'import', records },
+        );
+      }
+      case 'input':
+        return this.dialog(
+          (id) => ({ kind: 'input', id, title: '请输入', value: a.defaultInput ?? '', hint: a.hint ?? '' }),
+          { kind: 'action', url: given, page: ctx.page, rule: ctx.rule },
+        );
+      case 'select': {
+        const options = (a.options ?? []).slice(0, 500);
+        return this.dialog(
+          (id) => ({
+            kind: 'select',
+            id,
+            title: a.title || '请选择',
+            options,
+            col: Math.max(1, Math.min(5, Math.floor(a.col ?? 1))),
+            selectedIndex: options.indexOf(a.defaultInput ?? ''),
+          }),
+          { kind: 'action', url: given, page: ctx.page, rule: ctx.rule, options },
+        );
+      }
+      case 'confirm':
+        return this.dialog((id) => ({ kind: 'confirm', id, title: '提示', content: a.title ?? '' }), {
+          kind: 'action',
+          url: given,
+          page: ctx.page,
+          rule: ctx.rule,
+        });
+      case 'x5Rule':
+      case 'webRule': {
+        const answer = await executeWebRule(this.host, a.location, a.code, { ua: str(ctx.rule?.ua) });
+        if (answer === null || answer === '') return this.toast('网页里的代码没有给出结果');
+        return next(answer, { answer: true });
+      }
+      case 'x5WebView': {
+        if (a.location.startsWith('javascript:')) return next(a.location);
+        const s = ctx.page.embedded.values().next().value as Screen | undefined;
+        if (s) return s.goto(a.location);
+        return this.openWeb(a.location, ctx, false, record);
+      }
+      case 'x5':
+        return this.openWeb(a.location, ctx, true, record);
+      case 'web':
+        return this.openWeb(a.location, ctx, false, record);
+      case 'lazyRule': {
+        const r = await runAction(this.host, given, { rule: ctx.rule, items: this.itemsOf(ctx.page) });
+        await this.applyRun(r, ctx.page, ctx);
+        if (r.ok && typeof r.value === 'string' && r.value) return next(r.value, { answer: true });
+        return;
+      }
+      case 'rule': {
+        const p = newPage('list', ctx.title ?? '', ctx.rule, given, { kind: 'rulePage', action: given });
+        await this.fill(p);
+        this.push(p);
+        if (record && ctx.rule) this.host.service(DeviceStore).addHistory(p.title, given, ctx.rule.title);
+        return;
+      }
+      case 'location':
+        return this.openLocation(a.location, given, ctx, record);
+    }
+  }
 
-    if (url.startsWith('toast://')) return this.toast(url.slice(8));
-    if (url.startsWith('copy://')) {
-      this.effects.push({ type: 'copy', text: url.slice(7) });
-      return this.toast('已复制');
-    }
-    if (url.startsWith('share://')) return this.share(url.slice(8));
-    if (url.startsWith('editFile://')) return this.editFile(url.slice(11));
-    if (url.startsWith('rule://')) {
-      const { text, records } = decodeShareCode(url);
-      return this.dialog(
-        (id) => ({
-          kind: 'share',
-          id,
-          title: records.length ? '导入规则' : '口令',
-          text,
-          importable: records.length > 0,
-        }),
-        { kind: 'import', records },
-      );
-    }
-    if (url.startsWith('input://')) {
-      const d = inputDialogOf(url);
-      return this.dialog((id) => ({ kind: 'input', id, ...d }), {
-        kind: 'action',
-        url,
-        page: ctx.page,
-        rule: ctx.rule,
-      });
-    }
-    if (url.startsWith('select://')) {
-      const d = selectDialogOf(url);
-      return this.dialog((id) => ({ kind: 'select', id, ...d }), {
-        kind: 'action',
-        url,
-        page: ctx.page,
-        rule: ctx.rule,
-        options: d.options,
-      });
-    }
-    if (url.startsWith('confirm://')) {
-      const rest = url.slice(10);
-      const js = rest.indexOf('.js:');
-      return this.dialog(
-        (id) => ({ kind: 'confirm', id, title: '提示', content: js >= 0 ? rest.slice(0, js) : rest }),
-        { kind: 'action', url, page: ctx.page, rule: ctx.rule },
-      );
-    }
-    if (url.startsWith('x5Rule://') || url.startsWith('webRule://')) {
-      const rest = url.slice(url.indexOf('://') + 3);
-      const at = rest.indexOf('@');
-      const target = at >= 0 ? rest.slice(0, at) : rest;
-      const code = at >= 0 ? rest.slice(at + 1) : '';
-      const answer = await executeWebRule(this.host, target, code, { ua: str(ctx.rule?.ua) });
-      if (answer === null || answer === '') return this.toast('网页里的代码没有给出结果');
-      return next(answer, { answer: true });
-    }
+  /** A plain location: a rule's home page, a native page, a file, a web page, a video … */
+  private async openLocation(url: string, given: string, ctx: Context, record: boolean): Promise<void> {
+    if (!url || url === 'hiker://empty') return;
     if (url.startsWith('javascript:')) {
       const s = ctx.page.embedded.values().next().value as Screen | undefined;
       if (!s) return this.toast('这一页没有网页视图');
@@ -537,31 +538,6 @@ export class DeviceSession {
         .catch((e: unknown) => this.toast(`出错：${(e as Error).message}`));
       return;
     }
-    if (url.startsWith('x5WebView://')) {
-      const target = url.slice(12);
-      if (target.startsWith('javascript:')) return next(target);
-      const s = ctx.page.embedded.values().next().value as Screen | undefined;
-      if (s) return s.goto(target);
-      return this.openWeb(target, ctx, false, record);
-    }
-    if (url.startsWith('x5://')) return this.openWeb(url.slice(5), ctx, true, record);
-    if (url.startsWith('web://')) return this.openWeb(url.slice(6), ctx, false, record);
-
-    const action = parseAction(url);
-    if (action.kind === 'lazyRule') {
-      const r = await runAction(this.host, url, { rule: ctx.rule, items: this.itemsOf(ctx.page) });
-      await this.applyRun(r, ctx.page, ctx);
-      if (r.ok && typeof r.value === 'string' && r.value) return next(r.value, { answer: true });
-      return;
-    }
-    if (action.kind === 'rule') {
-      const p = newPage('list', ctx.title ?? '', ctx.rule, url, { kind: 'rulePage', action: url });
-      await this.fill(p);
-      this.push(p);
-      if (record && ctx.rule) this.host.service(DeviceStore).addHistory(p.title, url, ctx.rule.title);
-      return;
-    }
-
     if (url.startsWith('vemto://home@')) return this.openRule(url.slice('vemto://home@'.length), record);
     if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
     const native = nativePageOf(url);
@@ -590,7 +566,7 @@ export class DeviceSession {
         return;
       }
       const media = mediaAddress(url);
-      if (MEDIA.test(media) || /#is(Video|Music)=true#/.test(str(raw)) || ctx.answer) {
+      if (MEDIA.test(media) || /#is(Video|Music)=true#/.test(given) || ctx.answer) {
         const p = newPage('player', ctx.title ?? '播放', rule, url, { kind: 'none' });
         p.player = { src: media, type: /\.m3u8/i.test(media) ? 'hls' : 'file' };
         this.push(p);
@@ -609,13 +585,9 @@ export class DeviceSession {
   private async inputItem(url: string, text: string, ctx: Context): Promise<void> {
     const trimmed = url.trim();
     if (!trimmed) return;
-    const isAction =
-      parseAction(trimmed).kind !== 'other' ||
-      /^(vemto|hiker|https?|toast|copy|x5|x5WebView|web|x5Rule|webRule|share|editFile|rule):\/\//.test(
-        trimmed,
-      );
-    if (isAction && !trimmed.startsWith('input://') && !trimmed.startsWith('select://'))
-      return this.carry(trimmed, ctx);
+    const kind = parseAction(trimmed).kind;
+    const isAction = kind !== 'location' || /^(vemto|hiker|https?):\/\//.test(trimmed);
+    if (isAction && kind !== 'input' && kind !== 'select') return this.carry(trimmed, ctx);
     if (isAction) {
       const r = await runAction(this.host, trimmed, {
         rule: ctx.rule,
@@ -834,12 +806,11 @@ export class DeviceSession {
       }
       case 'rulePage': {
         const a = parseAction(s.action);
-        if (a.code || !/@rule=/.test(s.action)) {
+        if (a.code || a.ruleText === undefined) {
           r = await runAction(this.host, s.action, { rule: p.rule });
         } else {
           // a classic rule text after "@rule=": the selector form over the location
-          const text = s.action.slice(s.action.indexOf('@rule=') + 6);
-          const rule = { ...(p.rule ?? { title: '' }), detail_find_rule: text };
+          const rule = { ...(p.rule ?? { title: '' }), detail_find_rule: a.ruleText };
           r = await runClassicRule(this.host, rule, { url: a.location, detail: 'detail' });
         }
         break;

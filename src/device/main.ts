@@ -416,7 +416,7 @@ function draw(s: DeviceState): void {
   content.textContent = '';
   screens.clear();
   const fullScreen = top.kind === 'web' && top.fullScreen;
-  $('#tabs').hidden = fullScreen || s.stack.length > 1;
+  $('#tabs').hidden = fullScreen;
   switch (top.kind) {
     case 'list': {
       if (top.search) content.appendChild(searchForm(top.search.keyword));

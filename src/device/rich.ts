@@ -76,6 +76,8 @@ export function richFragment(markup: string): DocumentFragment {
     ALLOWED_TAGS: TAGS,
     ALLOWED_ATTR: [...ATTRS, 'data-href', 'role'],
     ALLOW_DATA_ATTR: false,
+    // links are Action URLs (toast://, vemto://, x5:// …); only scripting schemes are refused
+    ALLOWED_URI_REGEXP: /^(?!\s*(?:javascript|vbscript|data|blob|file):)/i,
     RETURN_DOM_FRAGMENT: true,
   });
   return frag ?? document.createDocumentFragment();
