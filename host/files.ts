@@ -7,6 +7,9 @@
  *   /abs/path           → as file://
  *   <relative path>     → as vemto://files/<relative path>
  *   vemto://page/<name> → a sub-page of the current rule (handled by the caller)
+ *   file:///storage/emulated/0/Android/data/com.example.vemtoscape/files/Documents/<p>
+ *                       → as vemto://files/<p> (the app's documents folder on a phone, the
+ *                         path the home script's form page names when it has no `getPath`)
  *
  * ".." segments, links leading out of a folder and unknown schemes are refused with a
  * LocationError; nothing outside the two folders can be named.
@@ -31,6 +34,9 @@ export type Resolved =
 const FILES = 'vemto://files/';
 const ASSETS = 'vemto://assets/';
 const PAGE = 'vemto://page/';
+/** The app's documents folder as a phone names it: the files folder here. */
+export const DEVICE_DOCUMENTS =
+  'file:///storage/emulated/0/Android/data/com.example.vemtoscape/files/Documents/';
 
 function within(root: string, p: string): boolean {
   const rel = relative(root, p);
@@ -56,6 +62,8 @@ export class Files {
     if (location.startsWith(PAGE)) return { kind: 'page', name: location.slice(PAGE.length) };
     if (location.startsWith(FILES)) return this.inside('files', location.slice(FILES.length), location);
     if (location.startsWith(ASSETS)) return this.inside('assets', location.slice(ASSETS.length), location);
+    if (location.startsWith(DEVICE_DOCUMENTS))
+      return this.inside('files', location.slice(DEVICE_DOCUMENTS.length), location);
     let abs: string;
     if (location.startsWith('file://')) {
       try {

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServed, postFromConsole, type Served } from './harness.ts';
 import { CONSOLE_API, consolePath, type ConsoleEndpoint } from '../../src/shared/console-protocol.ts';
+import { shippedRules } from '../../host/store/builtin-rules.ts';
+import { DIST } from '../../host/paths.ts';
+
+/** the built-in rules every fresh data folder starts with */
+const BUILTIN = shippedRules(DIST).map((r) => r.title);
 
 let s: Served;
 beforeAll(async () => {
@@ -14,7 +19,7 @@ const get = (path: string) => fetch(s.url + path);
 
 describe('rule endpoints', () => {
   it('lists titles and layouts as JSON name lists', async () => {
-    expect(await (await get('/getAllRuleTitles')).json()).toEqual(['first']);
+    expect(await (await get('/getAllRuleTitles')).json()).toEqual([...BUILTIN, 'first']);
     const types = (await (await get('/getColTypes')).json()) as string[];
     expect(types).toContain('movie_3');
     expect(types).toContain('x5_webview_single');
