@@ -5,7 +5,7 @@
  * under "vemto://device/", which only the phone's native pages carry out.
  */
 import { readdirSync, statSync } from 'node:fs';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { ListItem } from '../engine/run-state.ts';
 import type { RuleRecord } from '../store/db.ts';
 import { DeviceStore } from './store.ts';

@@ -12,7 +12,7 @@
  * One DeviceSession per host: the phone is one app, however many tabs show it.
  */
 import { join } from 'node:path';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RouteContext } from '../server/routes.ts';
 import { HttpError, readBody, sendJson, sendText } from '../server/http-util.ts';
 import { resolveInside, sendFile } from '../server/static.ts';

@@ -8,8 +8,8 @@
  *   every 300 ms: new toasts and navigation requests of the page → the session
  */
 import type { CDPSession } from 'playwright-core';
-import type { Host } from '../host.ts';
-import type { OpenOptions, WebView } from '../webview/index.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
+import { WebViews, type OpenOptions, type WebView } from '../webview/index.ts';
 import type { DeviceEvent, ViewInput } from '../../src/shared/device-protocol.ts';
 
 /** Where the phone's event streams are. */
@@ -79,7 +79,7 @@ export class Screen {
     events: DeviceEvents,
     onNews: (s: Screen, news: ScreenNews) => void,
   ): Promise<Screen> {
-    const view = await host.openWebView(url, { waitUntil: 'domcontentloaded', ...options });
+    const view = await host.service(WebViews).open(url, { waitUntil: 'domcontentloaded', ...options });
     const s = new Screen(view, events, onNews);
     await s.start();
     return s;

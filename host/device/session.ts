@@ -16,11 +16,10 @@
  * Requests are handled one at a time, so the stack never changes under a running tap.
  */
 import { randomUUID } from 'node:crypto';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { ListItem, RunResult } from '../engine/run-state.ts';
 import type { RuleRecord } from '../store/db.ts';
 import { parseAction, runAction, stripLocationFlags } from '../engine/actions.ts';
-import { runRule } from '../cli/commands/run.ts';
 import { runClassicRule } from '../parse/classic.ts';
 import { executeWebRule } from '../parse/web-rule.ts';
 import { validateRule } from '../store/db.ts';
@@ -104,6 +103,38 @@ interface Context {
 }
 
 export class DeviceError extends Error {}
+
+/** A page address template with its placeholders filled: "**" the keyword, "fypage" page 1. */
+function fillAddress(template: string, keyword?: string): string {
+  let u = template;
+  if (keyword !== undefined) u = u.split('**').join(keyword);
+  return u.replace(/fypage/g, '1');
+}
+
+/**
+ * A rule's home page (`url` + `find_rule`) or search page (`search_url` + `searchFind`), as the
+ * app runs it: `preRule` first, then "js:" code in the engine or the classic selector form.
+ */
+export async function runRulePage(
+  host: Host,
+  rule: RuleRecord,
+  o: { search?: string; timeoutMs?: number } = {},
+): Promise<RunResult> {
+  const searching = o.search !== undefined;
+  const field = searching ? 'searchFind' : 'find_rule';
+  const code = str(rule[field]);
+  const url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  const pre = str(rule.preRule).trim();
+  if (pre) {
+    const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
+    if (!r.ok) return r;
+  }
+  if (/^\s*js:/.test(code)) {
+    return host.engine.run({ code, rule, url, timeoutMs: o.timeoutMs, fileName: `${field}.js` });
+  }
+  if (!code.trim()) throw new DeviceError(`规则「${rule.title}」没有 ${field}`);
+  return runClassicRule(host, rule, { search: o.search, url });
+}
 
 const MEDIA = /\.(m3u8|mp4|m4v|flv|mkv|webm|mov|ts|mp3|m4a|aac|ogg|oga|wav|flac)(?:[?#;]|$)/i;
 
@@ -783,7 +814,7 @@ export class DeviceSession {
         if (!rule) throw new DeviceError(`没有名为「${s.kind === 'home' ? s.rule : ''}」的规则`);
         p.rule = rule;
         p.colType = str(rule.col_type) || 'movie_3';
-        r = await runRule(this.host, rule);
+        r = await runRulePage(this.host, rule);
         break;
       }
       case 'detail': {
@@ -945,7 +976,7 @@ export class DeviceSession {
       while (next < results.length) {
         const slot = results[next++];
         try {
-          slot.r = await runRule(this.host, slot.rule, { search: keyword, timeoutMs: SEARCH_TIMEOUT_MS });
+          slot.r = await runRulePage(this.host, slot.rule, { search: keyword, timeoutMs: SEARCH_TIMEOUT_MS });
         } catch (e) {
           slot.error = (e as Error).message;
         }

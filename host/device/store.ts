@@ -3,7 +3,7 @@
  * and the bookmarks of web pages ("vemto://bookmark"). Each entry remembers what reopens it: the
  * address it was opened with and the rule it belongs to.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 
 export interface PlaceEntry {
   id: number;
