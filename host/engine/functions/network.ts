@@ -101,12 +101,26 @@ export async function fetchCache(
   // hours < 0: a copy never goes stale; otherwise it is renewed when older than `hours`
   if (age !== Infinity && (h < 0 || (Number.isFinite(h) && age < h))) return ctx.host.files.read(loc) ?? '';
   const res = await ctx.host.http.request(url, { headers: options(headers) }, userAgentFor(ctx.run.rule?.ua));
+  const old = age !== Infinity ? (ctx.host.files.read(loc) ?? '') : null;
   if (res.error || res.statusCode >= 400) {
     // renewal failed: keep serving the old copy when there is one
-    return age !== Infinity ? (ctx.host.files.read(loc) ?? '') : '';
+    return old ?? '';
   }
+  // a renewal that brings no script (an empty answer, a captive portal's or an error's HTML
+  // page with status 200) leaves the good copy as it was
+  if (old !== null && old !== '' && !renewsCopy(old, res.body, res.headers)) return old;
   ctx.host.files.write(loc, res.body);
   return res.body;
+}
+
+const MARKUP = /^\uFEFF?\s*</;
+
+/** Whether a renewal's answer may replace a copy: not empty, and no HTML page where the copy was none. */
+function renewsCopy(old: string, body: string, headers: Record<string, string[]>): boolean {
+  if (!body.trim()) return false;
+  if (MARKUP.test(old)) return true; // the copy itself is markup: any answer renews it
+  const type = (headers['content-type'] ?? []).join(';').toLowerCase();
+  return !MARKUP.test(body) && !/\bx?html\b/.test(type);
 }
 
 defineHostFunctions({
