@@ -12,6 +12,7 @@ import { defineHostFunctions, type HostCallContext } from '../registry.ts';
 import { userAgentFor, DEFAULT_TIMEOUT_MS, type FetchOptions } from '../../net/http.ts';
 import { text, options } from './util.ts';
 import { md5Hex } from './codecs.ts';
+import { fetchText } from '../../net/fetch-text.ts';
 
 function isUrl(s: string): boolean {
   return /^https?:\/\//i.test(s);
@@ -42,32 +43,24 @@ export function readLocation(ctx: HostCallContext, location: string): string | n
   return null;
 }
 
+/** Rule code's fetch-to-text: the host's one path (host/net/fetch-text.ts) with the rule's user agent. */
 export async function httpText(
   ctx: HostCallContext,
   url: string,
   raw: unknown,
   method?: string,
 ): Promise<string> {
-  const local = readLocation(ctx, url);
-  if (local !== null) return local;
   const opts = options<FetchOptions>(raw);
   if (method && !opts.method) opts.method = method;
-  if (!isUrl(url)) {
-    return opts.withHeaders || opts.withStatusCode
-      ? JSON.stringify({ url, headers: {}, body: '', statusCode: 0, error: `error:not an address: ${url}` })
-      : '';
-  }
-  const res = await ctx.host.http.request(url, opts, userAgentFor(ctx.run.rule?.ua));
-  if (opts.withHeaders || opts.withStatusCode) {
-    return JSON.stringify({
-      url: res.url,
-      headers: res.headers,
-      body: res.body,
-      statusCode: res.statusCode,
-      error: res.error,
-    });
-  }
-  return res.error ? '' : res.body;
+  return fetchText(
+    {
+      http: ctx.host.http,
+      userAgent: userAgentFor(ctx.run.rule?.ua),
+      readLocal: (u) => readLocation(ctx, u),
+    },
+    url,
+    opts,
+  );
 }
 
 const netTimeout = (args: unknown[]) => {
