@@ -18,6 +18,7 @@
  * functions we install. Every host call has its own time limit and none outlives the run's
  * deadline; the deadline itself stops guest code through QuickJS's interrupt handler.
  */
+import { HostError } from '../errors.ts';
 import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
@@ -29,6 +30,7 @@ import { WorkerEngine } from './worker-engine.ts';
 import { runGlobals } from './guest.ts';
 import { message, type Wire } from './wire.ts';
 import './functions/index.ts';
+import { swallowed } from '../debug.ts';
 
 export type EngineMode = 'worker' | 'inline';
 
@@ -82,7 +84,11 @@ interface ScriptCache {
   files: Map<string, { mtime: number; text: string }>;
 }
 
-export class EngineError extends Error {}
+export class EngineError extends HostError {
+  constructor(message: string, code: 'E_ENGINE' | 'E_ENGINE_NOT_BUILT' = 'E_ENGINE') {
+    super(message, code);
+  }
+}
 
 function defaultMode(): EngineMode {
   const env = process.env.VEMTO_ENGINE;
@@ -148,8 +154,8 @@ export class Engine {
     let mt = 0;
     try {
       mt = statSync(mf).mtimeMs;
-    } catch {
-      /* not built */
+    } catch (e) {
+      swallowed('engine', 'dist/ is not built: no scripts', e);
     }
     if (mt !== this.scripts.manifestMtime) {
       this.scripts.manifestMtime = mt;
@@ -186,7 +192,10 @@ export class Engine {
     if (opts.runtime !== false) {
       scripts = { url: this.script('runtime.url'), env: this.script('runtime.env') };
       if (!scripts.url) {
-        throw new EngineError('dist/ holds no built runtime (role "runtime.url"): run `npm run build` first');
+        throw new EngineError(
+          'dist/ holds no built runtime (role "runtime.url"): run `npm run build` first',
+          'E_ENGINE_NOT_BUILT',
+        );
       }
     }
     this.active++;
@@ -198,8 +207,8 @@ export class Engine {
       for (const c of state.cleanups.reverse()) {
         try {
           await c();
-        } catch {
-          /* cleanups never fail a run */
+        } catch (e) {
+          swallowed('engine', "a run's cleanup failed (cleanups never fail a run)", e);
         }
       }
     }

@@ -13,6 +13,7 @@
  * The arguments of the text pseudo-classes are taken raw (regex backslashes, brackets,
  * commas), so they are lifted out of the selector before css-select parses it.
  */
+import type { ErrorCode } from '../errors.ts';
 import { parse as parseDocument, parseFragment } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { compile } from 'css-select';
@@ -321,6 +322,10 @@ export class InvalidSelector extends SyntaxError {
   ) {
     super(`"${selector}" is not a valid selector${why ? ': ' + why : ''}`);
     this.name = 'InvalidSelector';
+  }
+  /** as the host's errors (host/errors.ts); a SyntaxError for rule code */
+  get code(): ErrorCode {
+    return 'E_SELECTOR';
   }
 }
 

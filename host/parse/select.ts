@@ -24,6 +24,7 @@ import {
   type DomNode,
 } from './dom.ts';
 import type { Document } from 'domhandler';
+import { swallowed } from '../debug.ts';
 
 /**
  * Recently parsed texts: rule code reads the same page many times in a row, then each of its
@@ -98,10 +99,12 @@ export function resolveAddress(value: string, base: string): string {
   if (!base) return value;
   try {
     return new URL(value, base).href;
-  } catch {
+  } catch (e) {
+    swallowed('parse', `${value} is no address against ${base}: joined as a page path`, e);
     try {
       return joinToPage(value, base);
-    } catch {
+    } catch (e2) {
+      swallowed('parse', `${value} cannot be joined to ${base}: kept as it is`, e2);
       return value;
     }
   }

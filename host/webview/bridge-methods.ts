@@ -348,8 +348,19 @@ export const bridgeMethods: Partial<Record<BridgeMethodName, MethodEntry>> = {
   getRemoteEngines: s((c) => JSON.stringify(c.view.settings.remoteEngines)),
 
   // ---- navigation
-  back: r((c) => pushLimited(c.view.reports.navigation, { method: 'back', args: [] })),
-  refreshPage: r((c) => pushLimited(c.view.reports.navigation, { method: 'refreshPage', args: [] })),
+  // recorded with the arguments as the page passed them (texts across the bridge)
+  back: r((c, ...args) =>
+    pushLimited(c.view.reports.navigation, {
+      method: 'back',
+      args: args.slice(0, 1).map((a) => textArg(a, LIMITS.short)),
+    }),
+  ),
+  refreshPage: r((c, ...args) =>
+    pushLimited(c.view.reports.navigation, {
+      method: 'refreshPage',
+      args: args.slice(0, 1).map((a) => textArg(a, LIMITS.short)),
+    }),
+  ),
   refreshX5Desc: r((c, h) =>
     pushLimited(c.view.reports.navigation, { method: 'refreshX5Desc', args: [textArg(h, LIMITS.short)] }),
   ),

@@ -234,6 +234,8 @@ describe('asynchronous calls and reports', () => {
       b.setImgUrls('a.png&&b.png');
       b.copy('copied');
       b.back();
+      b.back(true);
+      b.refreshPage(false);
       b.toDetailPage('t', 'u', 'g', 'movie_1', 'js:1', '');
       b.registerMenuCommand('s', 'Run', 'menuFn');
       b.registerMenuCommand('s', 'Gone', 'menuFn');
@@ -243,7 +245,13 @@ describe('asynchronous calls and reports', () => {
     await v.flushReports();
     expect(v.reports.imgUrls).toEqual(['a.png', 'b.png']);
     expect(v.reports.copies).toEqual(['copied']);
-    expect(v.reports.navigation.map((n) => n.method)).toEqual(['back', 'toDetailPage']);
+    // with the arguments as the page passed them
+    expect(v.reports.navigation).toEqual([
+      { method: 'back', args: [] },
+      { method: 'back', args: ['true'] },
+      { method: 'refreshPage', args: ['false'] },
+      { method: 'toDetailPage', args: ['t', 'u', 'g', 'movie_1', 'js:1', ''] },
+    ]);
     expect(v.menu).toEqual([{ space: 's', name: 'Run', functionName: 'menuFn' }]);
     expect(await v.invokeMenu('s', 'Run')).toBe(true);
     expect(await v.evaluate(() => (window as any).menuRan)).toBe(true);
