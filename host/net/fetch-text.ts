@@ -9,7 +9,8 @@
  *
  * With `withHeaders` or `withStatusCode` the answer is the JSON text of
  * `{url, headers: {name: [values]}, body, statusCode, error}` (a location read gives status
- * 200 and no headers); without, a failure answers "" (never throws).
+ * 200 and no headers); without, a failure answers "". A location the caller refuses is
+ * thrown for rule code and answered as a failure for pages (`refusal`).
  */
 import type { FetchOptions, HttpClient } from './http.ts';
 
@@ -22,6 +23,8 @@ export interface TextSource {
    * when the location is none of those. Throwing refuses the location: the failure's error.
    */
   readLocal(url: string): string | null;
+  /** a refused location: thrown (rule code, whose run it ends) or answered as a failure (pages) */
+  refusal: 'throw' | 'answer';
 }
 
 const isAddress = (s: string) => /^https?:\/\//i.test(s);
@@ -42,6 +45,7 @@ export async function fetchText(source: TextSource, url: string, opts: FetchOpti
   try {
     local = source.readLocal(url);
   } catch (e) {
+    if (source.refusal === 'throw') throw e;
     return failed(`error:${(e as Error).message}`);
   }
   if (local !== null) return answer({ url, headers: {}, body: local, statusCode: 200, error: null });

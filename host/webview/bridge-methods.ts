@@ -71,6 +71,7 @@ export async function pageFetch(
         if (t === null) throw new Error('no such file');
         return t;
       },
+      refusal: 'answer',
     },
     url,
     { ...opts, timeout, toHex },

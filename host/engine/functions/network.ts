@@ -57,6 +57,7 @@ export async function httpText(
       http: ctx.host.http,
       userAgent: userAgentFor(ctx.run.rule?.ua),
       readLocal: (u) => readLocation(ctx, u),
+      refusal: 'throw',
     },
     url,
     opts,
