@@ -7,7 +7,7 @@
  * nothing a page sends becomes SQL or a path outside the app's files.
  */
 import type { Frame } from 'playwright-core';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { WebView } from './view.ts';
 import { LIMITS, pushLimited, textArg, wholeArg, type BlobDownload } from './reports.ts';
 import { blockUrlAnswer, hostListed } from './settings.ts';
