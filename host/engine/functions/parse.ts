@@ -26,13 +26,13 @@ function webRuleLimit(o: { timeout?: unknown }): number {
 }
 
 defineHostFunctions({
-  pdfh: (_ctx, html, path) => withSelect((s) => s.pdfh(text(html), text(path))),
-  pdfa: (_ctx, html, path) => withSelect((s) => s.pdfa(text(html), text(path))),
+  pdfh: (ctx, html, path) => withSelect((s) => s.pdfh(text(html), text(path), ctx.run.deadline)),
+  pdfa: (ctx, html, path) => withSelect((s) => s.pdfa(text(html), text(path), ctx.run.deadline)),
   pd: (ctx, html, path, base) =>
     withSelect(async (s) => {
       await s.pdReady();
       const b = base === undefined || base === null || base === '' ? (ctx.run.opts.url ?? '') : text(base);
-      return s.pd(text(html), text(path), b);
+      return s.pd(text(html), text(path), b, ctx.run.deadline);
     }),
   executeWebRule: {
     fn: async (ctx, url, code, o) => {
