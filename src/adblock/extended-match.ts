@@ -15,14 +15,41 @@ interface SheetRule {
   declarations: string;
 }
 
-function collectRules(rules: CSSRuleList, out: SheetRule[]): void {
+/**
+ * A style rule's declarations as filter authors write patterns against them: each longhand
+ * as the style object lists it ("background: #000" gives "background-color: rgb(0, 0, 0);"
+ * among others), with "!important" where it is.
+ */
+function longhands(style: CSSStyleDeclaration): string {
+  const parts: string[] = [];
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i];
+    const priority = style.getPropertyPriority(name);
+    parts.push(name + ': ' + style.getPropertyValue(name) + (priority ? ' !' + priority : '') + ';');
+  }
+  return parts.join(' ');
+}
+
+/** Whether a conditional group rule applies now (@media that matches, @supports that holds). */
+function applies(rule: CSSRule, view: Window | null): boolean {
+  if (typeof CSSMediaRule !== 'undefined' && rule instanceof CSSMediaRule) {
+    const media = rule.media.mediaText;
+    return !media || !view || view.matchMedia(media).matches;
+  }
+  if (typeof CSSSupportsRule !== 'undefined' && rule instanceof CSSSupportsRule) {
+    return typeof CSS === 'undefined' || CSS.supports(rule.conditionText);
+  }
+  return true;
+}
+
+function collectRules(rules: CSSRuleList, out: SheetRule[], view: Window | null): void {
   for (let i = 0; i < rules.length; i++) {
     const rule = rules[i];
     if (rule instanceof CSSStyleRule) {
-      out.push({ selector: rule.selectorText, declarations: rule.style.cssText });
+      out.push({ selector: rule.selectorText, declarations: longhands(rule.style) });
     }
     const nested = (rule as CSSGroupingRule).cssRules;
-    if (nested && !(rule instanceof CSSImportRule)) collectRules(nested, out);
+    if (nested && !(rule instanceof CSSImportRule) && applies(rule, view)) collectRules(nested, out, view);
   }
 }
 
@@ -44,7 +71,7 @@ function sameOriginRules(doc: Document): SheetRule[] {
     } catch {
       continue;
     }
-    collectRules(rules, out);
+    collectRules(rules, out, doc.defaultView);
   }
   return out;
 }
@@ -62,7 +89,7 @@ export class RunContext {
     this.rules ??= sameOriginRules(this.doc);
     const selectors: string[] = [];
     for (const r of this.rules) {
-      if (p.re.test(r.declarations)) {
+      if (p.test(r.declarations)) {
         const s = r.selector.replace(PSEUDO_ELEMENT, '').trim();
         if (s) selectors.push(s);
       }

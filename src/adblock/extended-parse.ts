@@ -11,7 +11,13 @@
  * backreferences or lookaround, or any regular expression when no engine is present, are
  * refused as syntax errors, so one filter line can never freeze a page.
  */
-import safeRegex from 'safe-regex2';
+import {
+  compileLinear,
+  UnsupportedPattern,
+  type LinearPattern,
+  type Re2Engine,
+} from '../shared/linear-regex.ts';
+import { linearEngine } from './linear-engine.ts';
 
 export interface PatternRecord {
   selector: string;
@@ -31,7 +37,8 @@ export interface ContainsCond {
 export type Cond = HasCond | ContainsCond;
 
 export interface PropsCond {
-  re: RegExp;
+  /** whether a style rule's declarations ("name: value;" longhands) match */
+  test: (declarations: string) => boolean;
 }
 
 export interface Compound {
@@ -124,18 +131,23 @@ function splitList(text: string): string[] {
   return out;
 }
 
-function checkRegExp(source: string, flags: string): RegExp {
-  let re: RegExp;
+/** A filter's regular expression, compiled for linear-time matching; refused as a syntax error otherwise. */
+function checkRegExp(
+  source: string,
+  flags: string,
+  engine: Re2Engine | null = linearEngine(),
+): LinearPattern {
+  if (!engine)
+    throw new ExtendedSelectorError('regular expressions need the linear-time engine, which is not here');
   try {
-    re = new RegExp(source, flags);
+    return compileLinear(engine, source, flags);
   } catch (e) {
-    throw new ExtendedSelectorError('invalid regular expression: ' + (e as Error).message);
+    const why = e instanceof UnsupportedPattern ? e.message : String(e);
+    throw new ExtendedSelectorError(why);
   }
-  if (!safeRegex(source)) throw new ExtendedSelectorError('regular expression may take exponential time');
-  return re;
 }
 
-const REGEXP_ARG = /^\/([\s\S]*)\/([imu]*)$/;
+const REGEXP_ARG = /^\/([\s\S]*)\/([imsu]*)$/;
 
 function containsCond(arg: string): ContainsCond {
   const m = REGEXP_ARG.exec(arg);
@@ -146,14 +158,32 @@ function containsCond(arg: string): ContainsCond {
   return { kind: 'contains', test: (t) => t.indexOf(arg) >= 0 };
 }
 
+/**
+ * Whether `text` holds the wildcard pattern's parts in order, ignoring letter case: each part
+ * found after the one before it (leftmost first is enough for an unanchored match), so the
+ * time stays linear in the text for each part.
+ */
+function wildcardTest(pattern: string): (text: string) => boolean {
+  const parts = pattern.toLowerCase().split('*');
+  return (text) => {
+    const t = text.toLowerCase();
+    let at = 0;
+    for (const part of parts) {
+      const i = t.indexOf(part, at);
+      if (i < 0) return false;
+      at = i + part.length;
+    }
+    return true;
+  };
+}
+
 function propsCond(arg: string): PropsCond {
   const m = REGEXP_ARG.exec(arg);
-  if (m) return { re: checkRegExp(m[1], m[2].indexOf('i') >= 0 ? m[2] : m[2] + 'i') };
-  const source = arg
-    .split('*')
-    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('.*');
-  return { re: new RegExp(source, 'i') };
+  if (m) {
+    const re = checkRegExp(m[1], m[2].indexOf('i') >= 0 ? m[2] : m[2] + 'i');
+    return { test: (t) => re.test(t) };
+  }
+  return { test: wildcardTest(arg) };
 }
 
 const probe = typeof document !== 'undefined' ? document.createDocumentFragment() : null;

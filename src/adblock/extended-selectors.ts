@@ -19,6 +19,10 @@
  * :-abp-properties clauses are turned, at the start of each run, into the selectors of the
  * same-origin style sheet rules whose declarations match; style sheets of other origins are
  * ignored.
+ *
+ * An element the page makes visible again (its inline style changed so that it is no longer
+ * hidden) is tested again on the next run and hidden again while it still matches, at most
+ * MAX_REHIDES times, so that a page fighting back is not answered in a loop.
  */
 import {
   parsePattern,
@@ -53,6 +57,18 @@ export interface EngineOptions {
   minInterval?: number;
   sliceMs?: number;
   log?: (message: string) => void;
+  /** whether an element is still hidden as the hide callback hides it (default: inline display none) */
+  isHidden?: (el: Element) => boolean;
+}
+
+/** How often one element that the page makes visible again is hidden again, at most. */
+export const MAX_REHIDES = 5;
+
+const getPropertyValue = CSSStyleDeclaration.prototype.getPropertyValue;
+
+function inlineDisplayNone(el: Element): boolean {
+  const style = (el as HTMLElement).style;
+  return !!style && getPropertyValue.call(style, 'display') === 'none';
 }
 
 const now = () => performance.now();
@@ -77,6 +93,9 @@ export class ElemHideEmulation {
   /** number of filtering runs finished (for diagnostics) */
   runs = 0;
   private readonly hidden = new WeakSet<Element>();
+  /** how often each element was made visible again by the page and taken back for hiding */
+  private readonly rehides = new WeakMap<Element, number>();
+  private readonly isHidden: (el: Element) => boolean;
   private readonly doc: Document;
   private readonly minInterval: number;
   private readonly sliceMs: number;
@@ -97,6 +116,7 @@ export class ElemHideEmulation {
     this.minInterval = options.minInterval ?? MIN_INTERVAL;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     this.log = options.log ?? ((m) => console.error(m));
+    this.isHidden = options.isHidden ?? inlineDisplayNone;
   }
 
   /** Parses the patterns (rejected ones are logged and skipped) and starts hiding. */
@@ -134,7 +154,14 @@ export class ElemHideEmulation {
     const attributes = this.patterns.some((p) => p.attributes);
     const characterData = this.patterns.some((p) => p.textDependent);
     this.observer = new MutationObserver((records) => this.onMutations(records));
-    this.observer.observe(this.doc, { childList: true, subtree: true, attributes, characterData });
+    // style changes are always watched: a page that shows a hidden element again is answered
+    this.observer.observe(this.doc, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData,
+      ...(attributes ? {} : { attributeFilter: ['style'] }),
+    });
     if (this.patterns.some((p) => p.properties)) {
       this.doc.addEventListener(
         'load',
@@ -164,7 +191,15 @@ export class ElemHideEmulation {
         }
       } else if (r.type === 'attributes') {
         const el = r.target as Element;
-        if (r.attributeName === 'style' && this.hidden.has(el)) continue;
+        if (r.attributeName === 'style' && this.hidden.has(el)) {
+          if (this.isHidden(el)) continue; // our own hiding, or a change that keeps it hidden
+          // the page made it visible again: test it again on the next run, a few times at most,
+          // so that a page fighting back is not answered for ever
+          const n = this.rehides.get(el) ?? 0;
+          if (n >= MAX_REHIDES) continue;
+          this.rehides.set(el, n + 1);
+          this.hidden.delete(el);
+        }
         region.roots.add(el);
       } else {
         const parent = r.target.parentElement;
