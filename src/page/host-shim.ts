@@ -10,6 +10,7 @@
  * methods come along, so that the scripts need not ask for them.
  */
 import { installBridge, type BridgeConfig } from './bridge.ts';
+import { createUserScriptChannel, type UserScriptChannel } from './userscript-channel.ts';
 
 interface Injected {
   /** code text, or else a role of the library with its template values (escaped by the host) */
@@ -19,6 +20,11 @@ interface Injected {
   when: 'start' | 'ready' | 'load';
   top: boolean;
   name: string;
+  /**
+   * a user-script runner's token: the runner is evaluated as a function and handed its
+   * capability (never a page global), see userscript-channel.ts
+   */
+  capability?: string;
 }
 
 interface ShimConfig extends BridgeConfig {
@@ -53,8 +59,17 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     return code;
   }
 
+  let channel: UserScriptChannel | null = null;
   function runNow(s: Injected): void {
     try {
+      if (s.capability !== undefined) {
+        const install = evaluate(
+          '(function (vemtoUserScript) {' + codeOf(s) + '\n})\n//# sourceURL=vemto:' + s.name,
+        ) as (capability: unknown) => void;
+        channel ??= createUserScriptChannel();
+        install(channel.capability(s.capability));
+        return;
+      }
       evaluate(codeOf(s) + '\n//# sourceURL=vemto:' + s.name);
     } catch (e) {
       console.error(`${s.name}:`, e);
@@ -74,6 +89,10 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     else addEventListener('load', () => runNow(s), { once: true });
   }
 
+  // the scripts are for pages: a frame's or the view's first empty document gets none
+  if (location.href === 'about:blank') return;
+  // the capability's built-ins are taken now, before any page script can replace them
+  if (config.scripts.some((s) => s.capability !== undefined)) channel = createUserScriptChannel();
   for (const s of config.scripts) schedule(s);
   if (config.dynamic && /^(https?|file):/.test(location.protocol)) {
     try {
