@@ -90,6 +90,11 @@ function stateOf(view: WebView): ViewState {
   return s;
 }
 
+/** @internal the tokens a view's injection was given (for tests that look for leaks) */
+export function userScriptTokens(view: WebView): string[] {
+  return [...stateOf(view).grants.keys()];
+}
+
 /** Requests one web view may have on the way at once; more fail at once. */
 export const MAX_REQUESTS_PER_VIEW = 64;
 

@@ -42,7 +42,23 @@ interface InjectorsAnswer {
 
 const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
 
-(() => {
+/**
+ * The scripts are for pages: the first empty document of a view, a frame or a tab gets
+ * nothing. A tab that `window.open` made keeps that document's global for the page it then
+ * loads, without a new injection: there everything is installed once that page is parsed.
+ */
+function whenAPage(install: () => void): void {
+  if (location.href !== 'about:blank') return install();
+  addEventListener(
+    'DOMContentLoaded',
+    () => {
+      if (location.href !== 'about:blank') install();
+    },
+    { once: true },
+  );
+}
+
+whenAPage(() => {
   const bridge = installBridge(config);
   const evaluate = eval;
   const isTop = (() => {
@@ -89,8 +105,6 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     else addEventListener('load', () => runNow(s), { once: true });
   }
 
-  // the scripts are for pages: a frame's or the view's first empty document gets none
-  if (location.href === 'about:blank') return;
   // the capability's built-ins are taken now, before any page script can replace them
   if (config.scripts.some((s) => s.capability !== undefined)) channel = createUserScriptChannel();
   for (const s of config.scripts) schedule(s);
@@ -105,4 +119,4 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
       console.error('page scripts of this address:', e);
     }
   }
-})();
+});
