@@ -255,7 +255,7 @@ describe('GM_xmlhttpRequest', () => {
     ];
     out = await until(
       () =>
-        v.evaluate((names: string[]) => {
+        v.evaluate((names: string[]): Record<string, any> | null => {
           const o = (window as any).reqOut;
           if (!o || !o.promiseRefused?.rejected || !o.promise?.resolved) return null;
           if (!names.every((n) => o[n]?.events.includes('onloadend'))) return null;
