@@ -103,7 +103,7 @@ beforeAll(async () => {
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ cookie: req.headers.cookie ?? '' }));
   });
-  const closed = await serve((_q, r) => r.end());
+  const closed = await serve((_q, r) => void r.end());
   closedUrl = closed.url;
   await closed.close();
 });
@@ -195,7 +195,9 @@ describe('values', () => {
   it('keeps two scripts that share a key apart, listeners and stored values alike', async () => {
     const v = await open('/us/page.html', ['shared-a.user.js', 'shared-b.user.js']);
     const [a, b, after] = await until(() =>
-      v.evaluate('window.sharedA && window.sharedB && [window.sharedA, window.sharedB, window.sharedBAfter]'),
+      v.evaluate<unknown[]>(
+        'window.sharedA && window.sharedB && [window.sharedA, window.sharedB, window.sharedBAfter]',
+      ),
     );
     // A hears its own write only; B hears its own, "before" read from its own space
     expect(a).toEqual([['shared', undefined, 'from A', false]]);
