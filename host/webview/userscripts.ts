@@ -16,13 +16,14 @@
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Frame, Request, Route } from 'playwright-core';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { WebView, MenuEntry } from './view.ts';
 import { md5Hex } from '../engine/functions/codecs.ts';
 import { fillTemplate, roleText } from './scripts.ts';
 import { LIMITS, pushLimited, textArg, wholeArg } from './reports.ts';
 import { removeCookie } from './cookies.ts';
 import { DEFAULT_TIMEOUT_MS } from '../net/http.ts';
+import { ignore, swallowed } from '../debug.ts';
 import { first, parseUserScript, type Meta } from '../../src/shared/userscript-meta.ts';
 import {
   ANSWER_GLOBAL,
@@ -290,7 +291,9 @@ const syncMethods: { [M in UserScriptSyncMethod]: SyncHandler<M> } = {
   },
   cookieList: async (c, url) => {
     await c.view.syncCookies();
-    const list = await c.host.http.jar.getCookies(textArg(url, LIMITS.url)).catch(() => []);
+    const list = await c.host.http.jar
+      .getCookies(textArg(url, LIMITS.url))
+      .catch((e: unknown) => (swallowed('webview', "a user script's cookie list", e), []));
     return JSON.stringify(
       list.map((k) => ({
         name: k.key,
@@ -306,7 +309,7 @@ const syncMethods: { [M in UserScriptSyncMethod]: SyncHandler<M> } = {
     await c.view.syncCookies();
     await c.host.http.jar
       .setCookie(textArg(line, LIMITS.short), textArg(url, LIMITS.url), { ignoreError: true })
-      .catch(() => undefined);
+      .catch(ignore('webview', "a user script's cookie"));
     await c.view.syncCookies();
   },
   cookieDelete: async (c, url, name) => {
@@ -316,7 +319,7 @@ const syncMethods: { [M in UserScriptSyncMethod]: SyncHandler<M> } = {
       c.view.context,
       textArg(url, LIMITS.url),
       textArg(name, LIMITS.short),
-    ).catch(() => undefined);
+    ).catch(ignore('webview', "a user script's cookie removal"));
     await c.view.syncCookies();
   },
   abort: (c, id) => {
@@ -379,9 +382,14 @@ async function scriptRequest(c: CallContext, text: string): Promise<string> {
     if (pageUrl && !has('referer') && site(pageUrl.hostname) === site(url.hostname))
       headers.Referer = pageUrl.href;
     const anonymous = p.anonymous === true;
-    if (!anonymous) await c.view.syncCookies().catch(() => undefined);
+    if (!anonymous)
+      await c.view.syncCookies().catch(ignore('webview', 'cookies around a user-script request'));
     if (typeof p.cookie === 'string' && p.cookie && !has('cookie')) {
-      const jar = anonymous ? '' : await c.host.http.jar.getCookieString(url.href).catch(() => '');
+      const jar = anonymous
+        ? ''
+        : await c.host.http.jar
+            .getCookieString(url.href)
+            .catch((e: unknown) => (swallowed('webview', 'the jar for a user-script request', e), ''));
       headers.Cookie = jar ? `${jar}; ${p.cookie}` : p.cookie;
     }
     const timeout = typeof p.timeout === 'number' && p.timeout > 0 ? p.timeout : DEFAULT_TIMEOUT_MS;
@@ -405,7 +413,8 @@ async function scriptRequest(c: CallContext, text: string): Promise<string> {
       },
       c.view.userAgent,
     );
-    if (!anonymous) await c.view.syncCookies().catch(() => undefined);
+    if (!anonymous)
+      await c.view.syncCookies().catch(ignore('webview', 'cookies around a user-script request'));
     if (res.error) {
       const reason = res.error.replace(/^error:/, '');
       return failure(p, reason, /^timed out/.test(reason));
@@ -447,7 +456,7 @@ async function answerPage(frame: Frame, id: string, text: string): Promise<void>
       },
       [ANSWER_GLOBAL, id, text] as const,
     )
-    .catch(() => undefined);
+    .catch(ignore('webview', 'a user-script answer to a document that went away'));
 }
 
 function parseRequest(body: string): UserScriptRequest {
@@ -529,7 +538,7 @@ export async function userScriptRoute(view: WebView, route: Route, request: Requ
       contentType: 'application/json',
       body: JSON.stringify(answer),
     })
-    .catch(() => undefined);
+    .catch(ignore('webview', 'a user-script answer to a closed page'));
 }
 
 /** Invokes a menu entry a runner registered with a callback; false when it is not one. */
