@@ -364,6 +364,8 @@ function tapItem(
   extra: Omit<Requests['tap']['request'], 'page' | 'index'> = {},
 ): void {
   const flags = locationFlags(item.url);
+  performance.clearMarks('device:tap');
+  performance.mark('device:tap');
   if (!flags.noHistory) scrolls.set(page.id, $('#content').scrollTop);
   void act(() => call('tap', { page: page.id, index, ...extra }), !flags.noLoading);
 }
@@ -400,6 +402,7 @@ function drawTop(s: DeviceState): void {
 }
 
 function draw(s: DeviceState): void {
+  const started = performance.now();
   const previous = state;
   state = s;
   const phone = $('#phone');
@@ -414,6 +417,8 @@ function draw(s: DeviceState): void {
   const samePage = previous?.top.id === top.id;
   const keep = samePage ? content.scrollTop : (scrolls.get(top.id) ?? 0);
   content.textContent = '';
+  // scrolled while empty, so that drawing forces no layout of the new page
+  content.scrollTop = 0;
   screens.clear();
   const fullScreen = top.kind === 'web' && top.fullScreen;
   $('#tabs').hidden = fullScreen;
@@ -463,7 +468,13 @@ function draw(s: DeviceState): void {
       break;
     }
   }
-  content.scrollTop = keep;
+  if (keep) content.scrollTop = keep;
+  // what drawing cost, and (after a tap) how long the tap took until now: read by the benchmark
+  performance.measure('device:draw', { start: started, end: performance.now() });
+  if (performance.getEntriesByName('device:tap', 'mark').length) {
+    performance.measure('device:tap', 'device:tap');
+    performance.clearMarks('device:tap');
+  }
 }
 
 function longPress(page: ListPage, index: number, item: DeviceItem): void {

@@ -173,6 +173,23 @@ describe('actions and dialogs', () => {
     await until(async () => (await page.locator('#title').textContent()) === '动作演示');
   });
 
+  it('edits a file in the editor dialog and offers a rule:// share code for import', async () => {
+    t.host.files.write('vemto://files/notes/a.txt', '原来的内容');
+    await (await item('edit')).click();
+    const editor = page.locator('.dialog-editFile textarea');
+    expect(await editor.inputValue()).toBe('原来的内容');
+    await editor.fill('改过的内容');
+    await page.locator('.dialog-editFile .primary').click();
+    await toastSeen('已保存');
+    expect(t.host.files.read('vemto://files/notes/a.txt')).toBe('改过的内容');
+
+    await (await item('import')).click();
+    expect(await page.locator('.dialog-share pre').textContent()).toContain('岚屿规则分享');
+    await page.locator('.dialog-share .primary', { hasText: '导入' }).click();
+    await toastSeen('已导入 1 条规则');
+    expect(t.host.store.getRule('导入的规则')?.find_rule).toBe('js:setResult([])');
+  });
+
   it('runs an input item’s code with the typed text', async () => {
     const box = await item('box');
     await box.locator('input').fill('打字');
