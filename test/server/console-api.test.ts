@@ -13,7 +13,8 @@ const get = (path: string) => fetch(s.url + path);
 
 describe('rule endpoints', () => {
   it('lists titles and layouts as JSON name lists', async () => {
-    expect(await (await get('/getAllRuleTitles')).json()).toEqual(['first']);
+    // the built-in home page rule comes first: it is installed when the host starts
+    expect(await (await get('/getAllRuleTitles')).json()).toEqual(['我的主页', 'first']);
     const types = (await (await get('/getColTypes')).json()) as string[];
     expect(types).toContain('movie_3');
     expect(types).toContain('x5_webview_single');

@@ -150,6 +150,7 @@ describe('beyond loopback', () => {
     const bearer = await fetch(s.url + '/getAllRuleTitles', {
       headers: { Authorization: `Bearer ${s.l.token}` },
     });
-    expect(await bearer.json()).toEqual(['with token']);
+    // the built-in home page rule is there from the start
+    expect(await bearer.json()).toEqual(['我的主页', 'with token']);
   });
 });

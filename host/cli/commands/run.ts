@@ -31,6 +31,8 @@ const CLASSIC = new URL('../../parse/classic.ts', import.meta.url);
 
 export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = {}): Promise<RunResult> {
   const searching = o.search !== undefined;
+  // what getLastRules answers: the rules whose pages were opened last
+  if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const template = String((searching ? rule.search_url : rule.url) ?? '');
   const code = String((searching ? rule.searchFind : rule.find_rule) ?? '');
   const url = fillAddress(template, o.search);
