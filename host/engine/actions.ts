@@ -5,6 +5,7 @@
  *   loc@lazyRule=<rule text>.js:<code>   run code with input = loc, value = the returned text
  *   loc@rule=js:<code>                   a new page: run code with MY_URL = loc, its result
  *   input://{"value","hint","js"}        run js with input = the given input (else value)
+ *   input://<value>[////<hint>].js:<code>  the legacy form of the same
  *   select://{"title","options","js",…}  run js with input = the given input (else the first option)
  *   confirm://<question>.js:<code>       run code (the user confirmed)
  *   anything else                        answers itself as value, nothing runs
@@ -66,6 +67,19 @@ export function parseAction(url: string): ParsedAction {
       kind: 'rule',
       location: stripLocationFlags(url.slice(0, rule)),
       code: /^\s*js:/.test(rest) ? rest.replace(/^\s*js:/, '') : '',
+    };
+  }
+  if (url.startsWith('input://') && !parseJsonHead(url.slice('input://'.length))) {
+    // the legacy form: prefilled value, "////" and the hint when there is one, ".js:" and the code
+    const rest = url.slice('input://'.length);
+    const js = rest.indexOf('.js:');
+    const head = js >= 0 ? rest.slice(0, js) : rest;
+    const hint = head.indexOf('////');
+    return {
+      kind: 'input',
+      location: '',
+      code: js >= 0 ? rest.slice(js + 4) : '',
+      defaultInput: hint >= 0 ? head.slice(0, hint) : head,
     };
   }
   if (url.startsWith('input://') || url.startsWith('select://')) {

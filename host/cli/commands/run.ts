@@ -1,5 +1,5 @@
 /**
- * `vemto run TITLE|RULE.json [--search KEYWORD] [--json]`
+ * `vemto run TITLE|RULE.json [--search KEYWORD] [--session FILE] [--json]`
  * Runs a rule's home page (`url` + `find_rule`), or with --search its search page
  * (`search_url` with "**" for the keyword + `searchFind`). The rule's `preRule` runs first,
  * in its own run. "js:" code runs in the engine; rules in the classic selector form are
@@ -14,6 +14,7 @@ import type { RuleRecord } from '../../store/db.ts';
 import type { RunResult } from '../../engine/run-state.ts';
 import { cliRun, parseIntOption, printHuman, readRuleFile } from '../output.ts';
 import { UsageError } from '../errors.ts';
+import { withSession } from '../session.ts';
 
 export interface RunRuleOptions {
   search?: string;
@@ -70,6 +71,7 @@ export function register(program: Command, ctx: CliContext): void {
     .argument('<rule>', 'a stored rule title, or a Rule record file (.json)')
     .option('--search <keyword>', 'run the search page for this keyword')
     .option('--timeout-ms <n>', 'wall-clock limit of each run')
+    .option('--session <file>', 'read the shared and rule variables from this JSON file and write them back')
     .option('--json', 'print the run as one JSON object')
     .action(async (which: string, o: Record<string, string | boolean | undefined>) => {
       const host = ctx.host();
@@ -80,10 +82,10 @@ export function register(program: Command, ctx: CliContext): void {
             (() => {
               throw new UsageError(`no rule titled "${which}" (import it with \`vemto rules import\`)`);
             })());
-      const r = await runRule(host, rule, {
-        search: o.search as string | undefined,
-        timeoutMs: parseIntOption('--timeout-ms', o.timeoutMs as string | undefined),
-      });
+      const timeoutMs = parseIntOption('--timeout-ms', o.timeoutMs as string | undefined);
+      const r = await withSession(host, o.session as string | undefined, () =>
+        runRule(host, rule, { search: o.search as string | undefined, timeoutMs }),
+      );
       if (o.json) console.log(JSON.stringify(cliRun(r), null, 2));
       else printHuman(rule.title, r);
       process.exitCode = r.ok ? 0 : 1;
