@@ -20,6 +20,7 @@ import { WebViews, roleText, type BridgeCallContext, type InjectedScript } from 
 import { pushLimited } from '../webview/reports.ts';
 import { AdblockStore, siteOf } from './store.ts';
 import { metaValue } from '../webview/userscripts.ts';
+import { swallowed } from '../debug.ts';
 
 export const ELEMHIDE_BRIDGE = 'vemtoElemhide';
 export const DEFAULT_SCRIPT_SITE = 'greasyfork.org';
@@ -75,7 +76,8 @@ export class AdBlocking {
     if (!s) return DEFAULT_SCRIPT_SITE;
     try {
       return siteOf(s);
-    } catch {
+    } catch (e) {
+      swallowed('adblock', 'the script site setting is no site: the default one is used', e);
       return DEFAULT_SCRIPT_SITE;
     }
   }
@@ -116,7 +118,8 @@ export class AdBlocking {
     let pageSite: string;
     try {
       pageSite = siteOf(call.url);
-    } catch {
+    } catch (e) {
+      swallowed('adblock', 'a user script offered by a page without a site is refused', e);
       return { ok: false, error: '只能从脚本站安装' };
     }
     const site = this.scriptSite();

@@ -18,17 +18,20 @@
  * bounded (a code that keeps answering code stops after MAX_FOLLOW_UPS runs, with an error).
  */
 import type { Host } from '../host.ts';
-import { parseAction, runAction, type ActionOptions } from '../engine/actions.ts';
+import { parseAction, runAction, type ActionKind, type ActionOptions } from '../engine/actions.ts';
 import type { RunResult } from '../engine/run-state.ts';
 
 export const MAX_FOLLOW_UPS = 16;
 
-const COMMANDS: Record<string, string> = {
-  'copy://': 'copy',
-  'share://': 'share',
-  'editFile://': 'editFile',
-  'rule://': 'rule',
+/** The command forms, and the action name each is recorded under. */
+const COMMANDS: Partial<Record<ActionKind, string>> = {
+  copy: 'copy',
+  share: 'share',
+  editFile: 'editFile',
+  shareCode: 'rule',
 };
+
+const ENGINE_FORMS: readonly ActionKind[] = ['lazyRule', 'rule', 'input', 'select', 'confirm'];
 
 function join(into: RunResult, r: RunResult): void {
   into.ok = into.ok && r.ok;
@@ -45,22 +48,20 @@ function join(into: RunResult, r: RunResult): void {
 
 /** What the code's answer asks for next: a URL to run, or nothing (recorded in `out`). */
 function answer(text: unknown, out: RunResult): string | null {
-  if (typeof text !== 'string') return null;
-  const t = text.trim();
-  if (t === '' || t === 'vemto://empty') return null;
-  if (t.startsWith('toast://')) {
-    out.toasts.push(t.slice('toast://'.length));
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const a = parseAction(text.trim());
+  if (a.kind === 'empty') return null;
+  if (a.kind === 'toast') {
+    out.toasts.push(a.text ?? '');
     return null;
   }
-  for (const head of Object.keys(COMMANDS)) {
-    if (t.startsWith(head)) {
-      out.actions.push({ name: COMMANDS[head], args: [t.slice(head.length)] });
-      return null;
-    }
+  const command = COMMANDS[a.kind];
+  if (command) {
+    out.actions.push({ name: command, args: [a.text ?? ''] });
+    return null;
   }
-  const a = parseAction(t);
-  if (a.kind !== 'other' && a.code) return t;
-  out.actions.push({ name: 'open', args: [t] });
+  if (ENGINE_FORMS.includes(a.kind) && a.code) return a.raw;
+  out.actions.push({ name: 'open', args: [a.raw] });
   return null;
 }
 
@@ -92,7 +93,8 @@ export async function tap(host: Host, url: string, opts: ActionOptions = {}): Pr
     const next = ran ? answer(r.value, out) : answer(url, out);
     if (next !== null) queue.push({ kind: 'url', text: next });
   };
-  const ran = parseAction(url).code !== '';
+  const tapped = parseAction(url);
+  const ran = tapped.code !== '' && ENGINE_FORMS.includes(tapped.kind);
   pending(first, ran);
   let runs = 0;
   while (queue.length > 0 && out.ok) {

@@ -18,6 +18,7 @@
  * functions we install. Every host call has its own time limit and none outlives the run's
  * deadline; the deadline itself stops guest code through QuickJS's interrupt handler.
  */
+import { HostError } from '../errors.ts';
 import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
@@ -29,6 +30,7 @@ import { WorkerEngine } from './worker-engine.ts';
 import { runGlobals } from './guest.ts';
 import { message, type Wire } from './wire.ts';
 import './functions/index.ts';
+import { swallowed } from '../debug.ts';
 
 export type EngineMode = 'worker' | 'inline';
 
@@ -44,10 +46,20 @@ export interface EngineOptions {
   /** guest stack size in bytes (default 256 KiB) */
   stackSize?: number;
   /**
-   * engines kept idle for reuse: worker threads (default min(cores, 8)) or wasm modules of the
+   * engines kept idle for reuse: worker threads (default: one per core) or wasm modules of the
    * inline engine (default 4); more are made while runs overlap
    */
   poolSize?: number;
+  /**
+   * how long idle worker threads beyond the pool size are kept for the next burst of runs
+   * (default 30 000 ms)
+   */
+  lingerMs?: number;
+  /**
+   * start runs with the runtime from a per-thread snapshot of the installed runtime (default
+   * true; VEMTO_SNAPSHOT=0 switches it off): false evaluates the runtime anew in every run
+   */
+  snapshot?: boolean;
 }
 
 /** What a backend needs of the options. */
@@ -82,7 +94,11 @@ interface ScriptCache {
   files: Map<string, { mtime: number; text: string }>;
 }
 
-export class EngineError extends Error {}
+export class EngineError extends HostError {
+  constructor(message: string, code: 'E_ENGINE' | 'E_ENGINE_NOT_BUILT' = 'E_ENGINE') {
+    super(message, code);
+  }
+}
 
 function defaultMode(): EngineMode {
   const env = process.env.VEMTO_ENGINE;
@@ -107,10 +123,14 @@ export class Engine {
       hostCallTimeoutMs: opts.hostCallTimeoutMs ?? 30_000,
       memoryLimit: opts.memoryLimit ?? 128 * 1024 * 1024,
       stackSize: opts.stackSize ?? 256 * 1024,
-      poolSize: opts.poolSize ?? (this.mode === 'inline' ? 4 : Math.min(availableParallelism(), 8)),
+      poolSize: opts.poolSize ?? (this.mode === 'inline' ? 4 : availableParallelism()),
+      lingerMs: opts.lingerMs ?? 30_000,
+      snapshot: opts.snapshot ?? process.env.VEMTO_SNAPSHOT !== '0',
     };
     this.backend =
-      this.mode === 'inline' ? new InlineEngine(host, this.options) : new WorkerEngine(host, this.options);
+      this.mode === 'inline'
+        ? new InlineEngine(host, this.options)
+        : new WorkerEngine(host, this.options, () => this.runtimeScripts());
   }
 
   /** Runs currently going on. */
@@ -148,8 +168,8 @@ export class Engine {
     let mt = 0;
     try {
       mt = statSync(mf).mtimeMs;
-    } catch {
-      /* not built */
+    } catch (e) {
+      swallowed('engine', 'dist/ is not built: no scripts', e);
     }
     if (mt !== this.scripts.manifestMtime) {
       this.scripts.manifestMtime = mt;
@@ -164,6 +184,12 @@ export class Engine {
     const text = readFileSync(file, 'utf8');
     this.scripts.files.set(file, { mtime: fmt, text });
     return text;
+  }
+
+  /** The runtime's scripts, or null when they are not built. */
+  private runtimeScripts(): RuntimeScripts | null {
+    const url = this.script('runtime.url');
+    return url ? { url, env: this.script('runtime.env') } : null;
   }
 
   private execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
@@ -186,7 +212,10 @@ export class Engine {
     if (opts.runtime !== false) {
       scripts = { url: this.script('runtime.url'), env: this.script('runtime.env') };
       if (!scripts.url) {
-        throw new EngineError('dist/ holds no built runtime (role "runtime.url"): run `npm run build` first');
+        throw new EngineError(
+          'dist/ holds no built runtime (role "runtime.url"): run `npm run build` first',
+          'E_ENGINE_NOT_BUILT',
+        );
       }
     }
     this.active++;
@@ -198,8 +227,8 @@ export class Engine {
       for (const c of state.cleanups.reverse()) {
         try {
           await c();
-        } catch {
-          /* cleanups never fail a run */
+        } catch (e) {
+          swallowed('engine', "a run's cleanup failed (cleanups never fail a run)", e);
         }
       }
     }

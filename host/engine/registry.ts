@@ -10,6 +10,7 @@
  * the guest and hand back its value (for values that plain data cannot carry).
  * A host function that throws makes the guest call throw an Error with the same message.
  */
+import { HostError } from '../errors.ts';
 import type { Host } from '../host.ts';
 import type { RunState } from './run-state.ts';
 
@@ -57,7 +58,11 @@ export function hostFunctionTable(): ReadonlyMap<string, HostFunctionEntry> {
 }
 
 /** A host-side failure meant for rule code: its message is shown as it stands. */
-export class HostCallError extends Error {}
+export class HostCallError extends HostError {
+  constructor(message: string) {
+    super(message, 'E_HOST_CALL');
+  }
+}
 
 /**
  * Guest-side halves of host functions: script text evaluated in every fresh context right

@@ -13,6 +13,7 @@ import { constants as zlib, createBrotliDecompress, createGunzip, createInflate 
 import { pipeline } from 'node:stream/promises';
 import { Writable, type Readable } from 'node:stream';
 import { CookieJar } from 'tough-cookie';
+import { swallowed } from '../debug.ts';
 
 export const USER_AGENTS = {
   mobile:
@@ -58,7 +59,8 @@ function headerObject(h: FetchOptions['headers']): Record<string, string> {
     if (t) {
       try {
         obj = JSON.parse(t) as Record<string, unknown>;
-      } catch {
+      } catch (e) {
+        swallowed('net', 'headers given as text that is no JSON are left out', e);
         obj = {};
       }
     }
@@ -108,7 +110,8 @@ export function decodeBody(bytes: Buffer, contentType: string): string {
   }
   try {
     return new TextDecoder((charset ?? 'utf-8').toLowerCase()).decode(bytes);
-  } catch {
+  } catch (e) {
+    swallowed('net', `the charset ${charset} is unknown: the body is read as UTF-8`, e);
     return new TextDecoder('utf-8').decode(bytes);
   }
 }

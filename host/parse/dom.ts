@@ -11,6 +11,7 @@
  * The arguments of the text pseudo-classes are taken raw (regex backslashes, brackets,
  * commas), so they are lifted out of the selector before css-select parses it.
  */
+import type { ErrorCode } from '../errors.ts';
 import { load } from 'cheerio';
 import { compile } from 'css-select';
 import render from 'dom-serializer';
@@ -170,6 +171,10 @@ export class InvalidSelector extends SyntaxError {
   ) {
     super(`"${selector}" is not a valid selector${why ? ': ' + why : ''}`);
     this.name = 'InvalidSelector';
+  }
+  /** as the host's errors (host/errors.ts); a SyntaxError for rule code */
+  get code(): ErrorCode {
+    return 'E_SELECTOR';
   }
 }
 

@@ -16,6 +16,7 @@ import { getQuickJS, type QuickJSWASMModule } from 'quickjs-emscripten';
 import { createSelectorPath, joinToPage, type PathDom } from '../../src/shared/selector-path.ts';
 import { InvalidSelector, outerHtml, parseHtml, serverDom, serverPath, type DomNode } from './dom.ts';
 import type { Document } from 'domhandler';
+import { swallowed } from '../debug.ts';
 
 /** Recently parsed pages: rule code reads the same page many times in a row. */
 const parsed = new Map<string, Document>();
@@ -66,10 +67,12 @@ export function resolveAddress(value: string, base: string): string {
   if (!base) return value;
   try {
     return new URL(value, base).href;
-  } catch {
+  } catch (e) {
+    swallowed('parse', `${value} is no address against ${base}: joined as a page path`, e);
     try {
       return joinToPage(value, base);
-    } catch {
+    } catch (e2) {
+      swallowed('parse', `${value} cannot be joined to ${base}: kept as it is`, e2);
       return value;
     }
   }

@@ -14,6 +14,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
+import { swallowed } from '../debug.ts';
 
 export const TOKEN_COOKIE = 'vemto_token';
 
@@ -45,7 +46,8 @@ function cookieValue(header: string | undefined, name: string): string | null {
     if (part.slice(0, eq).trim() === name) {
       try {
         return decodeURIComponent(part.slice(eq + 1).trim());
-      } catch {
+      } catch (e) {
+        swallowed('server', `the cookie ${name} is badly escaped and counts as absent`, e);
         return null;
       }
     }
@@ -102,7 +104,8 @@ export class Guard {
     let u: URL;
     try {
       u = new URL(origin);
-    } catch {
+    } catch (e) {
+      swallowed('server', 'a request whose Origin is no address is refused', e);
       return false;
     }
     return u.protocol === 'http:' && u.host.toLowerCase() === String(req.headers.host ?? '').toLowerCase();

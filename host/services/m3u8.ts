@@ -26,6 +26,7 @@ import { userAgentFor, type FetchOptions } from '../net/http.ts';
 import { options as optionsOf, text } from '../engine/functions/util.ts';
 import { readLocation } from '../engine/functions/network.ts';
 import { md5Hex as md5 } from '../engine/functions/codecs.ts';
+import { swallowed } from '../debug.ts';
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
 
@@ -40,7 +41,8 @@ function absolute(address: string, base: string): string {
   if (!base || ABSOLUTE.test(address)) return address;
   try {
     return new URL(address, base).href;
-  } catch {
+  } catch (e) {
+    swallowed('services', `a playlist address that cannot be made absolute stays as it is: ${address}`, e);
     return address;
   }
 }
@@ -121,8 +123,8 @@ export function parseCleanRules(rules: unknown): CleanRule[] {
     if (t.startsWith('[') || t.startsWith('{')) {
       try {
         list = JSON.parse(t);
-      } catch {
-        /* a regular expression that happens to start with a bracket */
+      } catch (e) {
+        swallowed('services', 'a cleaning rule that is no JSON is read as a regular expression', e);
       }
     }
   }

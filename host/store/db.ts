@@ -6,13 +6,19 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { HostError, type RuleCode } from '../errors.ts';
 
 export interface RuleRecord {
   title: string;
   [field: string]: unknown;
 }
 
-export class RuleRecordError extends Error {}
+export class RuleRecordError extends HostError {
+  declare readonly code: RuleCode;
+  constructor(message: string, code: RuleCode = 'E_RULE_NOT_OBJECT') {
+    super(message, code);
+  }
+}
 
 /**
  * Checks that a value is a Rule record: an object with a non-empty title and, if present, a
@@ -25,12 +31,12 @@ export function validateRule(value: unknown, { strict = false }: { strict?: bool
   }
   const r = value as Record<string, unknown>;
   if (typeof r.title !== 'string' || r.title.trim() === '') {
-    throw new RuleRecordError('a Rule record needs a non-empty "title" text');
+    throw new RuleRecordError('a Rule record needs a non-empty "title" text', 'E_RULE_TITLE');
   }
   if (r.version !== undefined && r.version !== null && r.version !== '') {
     const v = typeof r.version === 'string' && !strict ? Number(r.version) : r.version;
     if (typeof v !== 'number' || !Number.isFinite(v)) {
-      throw new RuleRecordError('the "version" of a Rule record must be a number');
+      throw new RuleRecordError('the "version" of a Rule record must be a number', 'E_RULE_VERSION');
     }
   }
   return r as RuleRecord;
@@ -42,7 +48,7 @@ export function parseRule(text: string, source = 'the rule'): RuleRecord {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new RuleRecordError(`${source} is not valid JSON: ${(e as Error).message}`);
+    throw new RuleRecordError(`${source} is not valid JSON: ${(e as Error).message}`, 'E_RULE_JSON');
   }
   return validateRule(value);
 }

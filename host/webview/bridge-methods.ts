@@ -12,6 +12,7 @@ import type { WebView } from './view.ts';
 import { LIMITS, pushLimited, textArg, wholeArg, type BlobDownload } from './reports.ts';
 import { blockUrlAnswer, hostListed } from './settings.ts';
 import { roleText } from './scripts.ts';
+import { runAction } from '../engine/actions.ts';
 import { removeCookie } from './cookies.ts';
 import { DEFAULT_TIMEOUT_MS, type FetchOptions } from '../net/http.ts';
 import type { BridgeMethodName } from '../../src/page/bridge.ts';
@@ -91,17 +92,9 @@ function runValue(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
-/** Carries out an Action URL in the rule engine: "…@lazyRule=.js:code" runs code with `input` = the part before. */
+/** Carries out a lazy rule's Action URL with the host's one executor; other forms answer themselves. */
 export async function runLazyRule(c: BridgeCallContext, actionUrl: string): Promise<string> {
-  const marker = '@lazyRule=';
-  const at = actionUrl.indexOf(marker);
-  if (at < 0) return actionUrl;
-  const input = actionUrl.slice(0, at);
-  const rest = actionUrl.slice(at + marker.length);
-  const js = rest.indexOf('.js:');
-  if (js < 0) return '';
-  const code = rest.slice(js + 4);
-  const r = await c.host.engine.run({ code, input, url: c.url });
+  const r = await runAction(c.host, actionUrl, { forms: ['lazyRule'], url: c.url });
   for (const t of r.toasts) pushLimited(c.view.reports.toasts, t);
   for (const a of r.actions) {
     if (a.name === 'copy') pushLimited(c.view.reports.copies, String(a.args[0] ?? ''));
@@ -362,8 +355,19 @@ export const bridgeMethods: Partial<Record<BridgeMethodName, MethodEntry>> = {
   getRemoteEngines: s((c) => JSON.stringify(c.view.settings.remoteEngines)),
 
   // ---- navigation
-  back: r((c) => pushLimited(c.view.reports.navigation, { method: 'back', args: [] })),
-  refreshPage: r((c) => pushLimited(c.view.reports.navigation, { method: 'refreshPage', args: [] })),
+  // recorded with the arguments as the page passed them (texts across the bridge)
+  back: r((c, ...args) =>
+    pushLimited(c.view.reports.navigation, {
+      method: 'back',
+      args: args.slice(0, 1).map((a) => textArg(a, LIMITS.short)),
+    }),
+  ),
+  refreshPage: r((c, ...args) =>
+    pushLimited(c.view.reports.navigation, {
+      method: 'refreshPage',
+      args: args.slice(0, 1).map((a) => textArg(a, LIMITS.short)),
+    }),
+  ),
   refreshX5Desc: r((c, h) =>
     pushLimited(c.view.reports.navigation, { method: 'refreshX5Desc', args: [textArg(h, LIMITS.short)] }),
   ),

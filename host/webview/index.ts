@@ -56,6 +56,7 @@ import { WebView, type OpenOptions, type InjectedScript } from './view.ts';
 import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
 import { BRIDGE_NAME } from '../../src/page/bridge.ts';
 import { webViewFeatures } from './features.ts';
+import { ignore } from '../debug.ts';
 
 export { WebView } from './view.ts';
 export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun, SettleResult } from './view.ts';
@@ -198,9 +199,10 @@ export class WebViews extends EventEmitter<WebViewEvents> {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const v of [...this.views]) await v.close().catch(() => undefined);
+    for (const v of [...this.views]) await v.close().catch(ignore('webview', 'closing a view with the host'));
     const b = this.browserPromise;
     this.browserPromise = null;
-    if (b) await (await b.catch(() => null))?.close();
+    if (b)
+      await (await b.catch(ignore('webview', 'Chromium never started, so there is none to close')))?.close();
   }
 }

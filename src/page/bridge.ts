@@ -67,8 +67,10 @@ export interface BridgeApp {
   getSearchEngines(): string;
   getRemoteEngines(): string;
   // navigation
-  back(): void;
-  refreshPage(): void;
+  /** leaves the page; "true": refresh the page it goes back to */
+  back(refreshPrevious?: string): void;
+  /** refreshes the rule page showing this view; "true": scroll to the top */
+  refreshPage(scrollToTop?: string): void;
   refreshX5Desc(height: string): void;
   toDetailPage(
     title: string,

@@ -3,18 +3,23 @@
  * configuration (`initConfig`, `config`), `console`, the `http` chain, `window0`'s Base64
  * codecs, `convertBase64Image`, the item finders, `storage0`, the wrappers that accept
  * functions where the host wants code text, the module-name routing of `requirejs`/`require`
- * and a few small queries. Everything here is defined at load; nothing does work until called.
+ * and a few small queries. Everything here is defined at load; nothing does work until called,
+ * except the display-name swap, a per-run step.
  */
 import { G, H, hostOriginals, install, type HostItem } from './env-host.ts';
+import { perRun } from '../shared/per-run.ts';
 import { atob, btoa } from './base64.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Display name: the rule shows under the host's display name and keeps its own title.
 
-if (G.MY_RULE && typeof G.MY_RULE === 'object' && typeof G._displayName !== 'undefined') {
-  G.MY_RULE._title = G.MY_RULE.title;
-  if (G._displayName) G.MY_RULE.title = G._displayName;
-}
+// A per-run step (see env-host.ts): first of all, before the other pieces' steps.
+perRun(function swapDisplayName(): void {
+  if (G.MY_RULE && typeof G.MY_RULE === 'object' && typeof G._displayName !== 'undefined') {
+    G.MY_RULE._title = G.MY_RULE.title;
+    if (G._displayName) G.MY_RULE.title = G._displayName;
+  }
+});
 
 install('MY_NAME', '岚屿');
 

@@ -6,7 +6,6 @@ import { Host } from '../../host/host.ts';
 import { WebViews, type WebView } from '../../host/webview/index.ts';
 import { AdBlocking, SETTING_SCRIPT_SITE } from '../../host/adblock/index.ts';
 import {
-  AdblockInputError,
   AdblockStore,
   checkPathRule,
   filterApplies,
@@ -36,15 +35,18 @@ describe('the ad-blocking stores', () => {
   ])('the site of %s is %s', (input, site) => expect(siteOf(input)).toBe(site));
 
   it.each(['', 'exa mple.com', 'http://', 'a/b', '../etc', "x'); DROP TABLE"])('%j is no site', (input) =>
-    expect(() => siteOf(input)).toThrow(AdblockInputError),
+    expect(() => siteOf(input)).toThrow(expect.objectContaining({ code: 'E_ADBLOCK_SITE' })),
   );
 
   it.each([
-    ['', /empty/],
-    ['#a@@#b', /one rule/],
-    ['#a&&&&b', /empty step/],
-    ['#a\n#b', /one line/],
-  ])('the path rule %j is refused', (rule, message) => expect(() => checkPathRule(rule)).toThrow(message));
+    ['', 'E_ADBLOCK_RULE_EMPTY'],
+    ['#a@@#b', 'E_ADBLOCK_RULE_MANY'],
+    ['#a&&&&b', 'E_ADBLOCK_RULE_STEP'],
+    ['#a\n#b', 'E_ADBLOCK_RULE_LINES'],
+    ['#a'.repeat(3000), 'E_ADBLOCK_RULE_LONG'],
+  ])('the path rule %j is refused', (rule, code) =>
+    expect(() => checkPathRule(rule)).toThrow(expect.objectContaining({ code, name: 'AdblockInputError' })),
+  );
 
   it('keeps path rules per site, once each, in the order added', () => {
     const store = host.service(AdblockStore);

@@ -204,6 +204,23 @@ describe('page and list', () => {
     expect(r.logs).toEqual(['l']);
   });
 
+  it('records page requests with their arguments as the code passed them', async () => {
+    const r = await run(
+      'refreshPage(); refreshPage(false); refreshPage(true); back(true); back(false); showLoading("正在提交"); hideLoading(); refreshX5Desc("0"); copy("c")',
+    );
+    expect(r.actions).toEqual([
+      { name: 'refreshPage', args: [] },
+      { name: 'refreshPage', args: [false] },
+      { name: 'refreshPage', args: [true] },
+      { name: 'back', args: [true] },
+      { name: 'back', args: [false] },
+      { name: 'showLoading', args: ['正在提交'] },
+      { name: 'hideLoading', args: [] },
+      { name: 'refreshX5Desc', args: ['0'] },
+      { name: 'copy', args: ['c'] },
+    ]);
+  });
+
   it('sub-pages of the rule are read as JSON text', async () => {
     const rule = { title: 'T', pages: JSON.stringify([{ name: 'detail', path: 'detail', rule: 'js:1' }]) };
     const r = await run('[request("vemto://page/detail"), request("vemto://page/none")]', { rule });

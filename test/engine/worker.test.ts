@@ -14,7 +14,7 @@ import {
 } from '../../host/engine/registry.ts';
 
 const POOL = 2;
-const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000 } });
+const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000, lingerMs: 500 } });
 const inline = tempHost({ engine: { mode: 'inline', timeoutMs: 10_000 } });
 const run = (code: string, extra = {}) => host.engine.run({ code, runtime: false, ...extra });
 

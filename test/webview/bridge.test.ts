@@ -133,10 +133,20 @@ describe('synchronous calls answer from the host stores', () => {
           (window as any).$$$('x').lazyRule((n: number) => (globalThis as any).input + '-' + n, 1),
         ),
         plain: b.parseLazyRule('https://a/b'),
+        flags: b.parseLazyRule('abc#noLoading#@lazyRule=.js:input'),
+        dialog: b.parseLazyRule('confirm://sure?.js:"a@lazyRule=.js:ran"'),
         failing: b.parseLazyRule('a@lazyRule=.js:throw new Error("no")'),
       };
     });
-    expect(got).toEqual({ lazy: 'ABC!', builder: 'x-1', plain: 'https://a/b', failing: '' });
+    expect(got).toEqual({
+      lazy: 'ABC!',
+      builder: 'x-1',
+      plain: 'https://a/b',
+      // the host's one executor: flags removed from the location, the head decides the form
+      flags: 'abc',
+      dialog: 'confirm://sure?.js:"a@lazyRule=.js:ran"',
+      failing: '',
+    });
     expect(v.reports.logs.some((l) => l.includes('no'))).toBe(true);
     await v.close();
   });
@@ -212,6 +222,8 @@ describe('asynchronous calls and reports', () => {
       b.setImgUrls('a.png&&b.png');
       b.copy('copied');
       b.back();
+      b.back(true);
+      b.refreshPage(false);
       b.toDetailPage('t', 'u', 'g', 'movie_1', 'js:1', '');
       b.registerMenuCommand('s', 'Run', 'menuFn');
       b.registerMenuCommand('s', 'Gone', 'menuFn');
@@ -221,7 +233,13 @@ describe('asynchronous calls and reports', () => {
     await v.flushReports();
     expect(v.reports.imgUrls).toEqual(['a.png', 'b.png']);
     expect(v.reports.copies).toEqual(['copied']);
-    expect(v.reports.navigation.map((n) => n.method)).toEqual(['back', 'toDetailPage']);
+    // with the arguments as the page passed them
+    expect(v.reports.navigation).toEqual([
+      { method: 'back', args: [] },
+      { method: 'back', args: ['true'] },
+      { method: 'refreshPage', args: ['false'] },
+      { method: 'toDetailPage', args: ['t', 'u', 'g', 'movie_1', 'js:1', ''] },
+    ]);
     expect(v.menu).toEqual([{ space: 's', name: 'Run', functionName: 'menuFn' }]);
     expect(await v.invokeMenu('s', 'Run')).toBe(true);
     expect(await v.evaluate(() => (window as any).menuRan)).toBe(true);

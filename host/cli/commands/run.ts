@@ -1,8 +1,9 @@
 /**
- * `vemto run TITLE|RULE.json [--search KEYWORD] [--session FILE] [--json]`
- * Runs a rule's home page (`url` + `find_rule`), or with --search its search page
- * (`search_url` with "**" for the keyword + `searchFind`). The rule's `preRule` runs first,
- * in its own run. "js:" code runs in the engine; rules in the classic selector form are
+ * `vemto run TITLE|RULE.json [--search KEYWORD | --detail URL] [--session FILE] [--json]`
+ * Runs a rule's home page (`url` + `find_rule`), with --search its search page
+ * (`search_url` with "**" for the keyword + `searchFind`), or with --detail its detail page
+ * (`detail_find_rule` with `MY_URL` = URL). The rule's `preRule` runs first, in its own run,
+ * before the home and search pages. "js:" code runs in the engine; rules in the classic selector form are
  * handed to the classic runner when the host has one (host/parse/classic.ts).
  */
 import type { Command } from 'commander';
@@ -18,6 +19,8 @@ import { withSession } from '../session.ts';
 
 export interface RunRuleOptions {
   search?: string;
+  /** run the detail page (`detail_find_rule`) of this address */
+  detail?: string;
   timeoutMs?: number;
 }
 
@@ -31,14 +34,16 @@ export function fillAddress(template: string, keyword?: string): string {
 const CLASSIC = new URL('../../parse/classic.ts', import.meta.url);
 
 export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = {}): Promise<RunResult> {
-  const searching = o.search !== undefined;
-  // what getLastRules answers: the rules whose pages were opened last
+  const detail = o.detail !== undefined;
+  const searching = o.search !== undefined && !detail;
+  // what getLastRules answers: the stored rules whose pages were opened last
   if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const template = String((searching ? rule.search_url : rule.url) ?? '');
-  const code = String((searching ? rule.searchFind : rule.find_rule) ?? '');
-  const url = fillAddress(template, o.search);
+  const field = detail ? 'detail_find_rule' : searching ? 'searchFind' : 'find_rule';
+  const code = String(rule[field] ?? '');
+  const url = detail ? o.detail! : fillAddress(template, o.search);
   const pre = typeof rule.preRule === 'string' ? rule.preRule.trim() : '';
-  if (pre) {
+  if (pre && !detail) {
     const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
     if (!r.ok) return r;
   }
@@ -48,28 +53,32 @@ export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = 
       rule,
       url,
       timeoutMs: o.timeoutMs,
-      fileName: searching ? 'searchFind.js' : 'find_rule.js',
+      fileName: `${field}.js`,
     });
   }
-  if (!code.trim())
-    throw new UsageError(`the rule "${rule.title}" has no ${searching ? 'searchFind' : 'find_rule'}`);
+  if (!code.trim()) throw new UsageError(`the rule "${rule.title}" has no ${field}`);
   if (!existsSync(fileURLToPath(CLASSIC))) {
     throw new UsageError(
       `the rule "${rule.title}" is in the classic selector form, which this host cannot run yet`,
     );
   }
   const mod = (await import(CLASSIC.href)) as {
-    runClassicRule: (h: Host, r: RuleRecord, opts: { search?: string; url?: string }) => Promise<RunResult>;
+    runClassicRule: (
+      h: Host,
+      r: RuleRecord,
+      opts: { search?: string; url?: string; detail?: 'detail' },
+    ) => Promise<RunResult>;
   };
-  return mod.runClassicRule(host, rule, { search: o.search, url });
+  return mod.runClassicRule(host, rule, { search: o.search, url, detail: detail ? 'detail' : undefined });
 }
 
 export function register(program: Command, ctx: CliContext): void {
   program
     .command('run')
-    .description("run a rule's home page (or, with --search, its search page)")
+    .description("run a rule's home page (or, with --search, its search page; with --detail, a detail page)")
     .argument('<rule>', 'a stored rule title, or a Rule record file (.json)')
     .option('--search <keyword>', 'run the search page for this keyword')
+    .option('--detail <url>', 'run the detail page (detail_find_rule) with MY_URL = url')
     .option('--timeout-ms <n>', 'wall-clock limit of each run')
     .option('--session <file>', 'read the shared and rule variables from this JSON file and write them back')
     .option('--json', 'print the run as one JSON object')
@@ -84,7 +93,11 @@ export function register(program: Command, ctx: CliContext): void {
             })());
       const timeoutMs = parseIntOption('--timeout-ms', o.timeoutMs as string | undefined);
       const r = await withSession(host, o.session as string | undefined, () =>
-        runRule(host, rule, { search: o.search as string | undefined, timeoutMs }),
+        runRule(host, rule, {
+          search: o.search as string | undefined,
+          detail: o.detail as string | undefined,
+          timeoutMs,
+        }),
       );
       if (o.json) console.log(JSON.stringify(cliRun(r), null, 2));
       else printHuman(rule.title, r);
