@@ -34,8 +34,8 @@ beforeAll(() => {
     __wkBigint: () => 1n,
     __wkSlow: { fn: () => new Promise(() => {}), timeoutMs: 200 },
     __wkNever: { fn: () => new Promise(() => {}), timeoutMs: 60_000 },
-    __wkKill: ({ host: h, run: r }) => {
-      void h.engine.workerOf(r)?.terminate();
+    __wkKill: ({ run: r }) => {
+      void host.engine.workerOf(r)?.terminate();
       return new Promise(() => {});
     },
     __wkNest: async ({ host: h }, depth: number) => {
