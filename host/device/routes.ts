@@ -98,6 +98,7 @@ const handlers: Handlers = {
   cast: (d, r) => d.cast(s(r.page, 'page')),
   input: async (d, r) => ({ ok: await d.input(r as unknown as ViewInput) }),
   menu: async (d, r) => ({ entries: d.menu(s(r.view, 'view')) }),
+  frame: async (d, r) => ({ data: d.lastFrame(s(r.view, 'view')) }),
   menuRun: (d, r) => d.menuRun(s(r.view, 'view'), s(r.entry, 'entry'), optS(r.value, 'value')),
 };
 

@@ -368,6 +368,11 @@ export class DeviceSession {
     return s.input(i).then(() => true);
   }
 
+  /** The last picture of a web view, as Base64 JPEG, or null. */
+  lastFrame(viewId: string): string | null {
+    return this.screenById(viewId)?.lastFrame?.data ?? null;
+  }
+
   // ---- the stack -------------------------------------------------------------------
 
   private top(): HostPage | undefined {
