@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { enableDebug, setDebugWriter, swallowed } from '../../host/debug.ts';
 import { ROOT } from '../../host/paths.ts';
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 
 const lines: string[] = [];
 const collect = (spec: string) => {
