@@ -209,9 +209,11 @@ install('convertBase64Image', function convertBase64Image(url: string, headers?:
     '-' +
     Math.random().toString(36).slice(2, 10) +
     '.png';
-  H.downloadFile(url, tmp, headers);
+  // a download that failed answers "", as the network helpers do
+  if (!H.downloadFile(url, tmp, headers)) return '';
   try {
-    return 'data:image/jpeg;base64,' + H.readFileAsBase64(tmp).replace(/[\r\n]/g, '');
+    const data = H.readFileAsBase64(tmp).replace(/[\r\n]/g, '');
+    return data ? 'data:image/jpeg;base64,' + data : '';
   } finally {
     H.deleteFile(tmp);
   }
