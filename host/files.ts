@@ -7,6 +7,9 @@
  *   /abs/path           → as file://
  *   <relative path>     → as vemto://files/<relative path>
  *   vemto://page/<name> → a sub-page of the current rule (handled by the caller)
+ *   file:///storage/emulated/0/Android/data/com.example.vemtoscape/files/Documents/<p>
+ *                       → as vemto://files/<p> (the app's documents folder on a phone, the
+ *                         path the home script's form page names when it has no `getPath`)
  *
  * ".." segments, links leading out of a folder and unknown schemes are refused with a
  * LocationError; nothing outside the two folders can be named.
@@ -14,11 +17,13 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync, renameSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HostError, type LocationCode } from './errors.ts';
+import { swallowed } from './debug.ts';
 
-export class LocationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LocationError';
+export class LocationError extends HostError {
+  declare readonly code: LocationCode;
+  constructor(message: string, code: LocationCode = 'E_LOCATION_INVALID') {
+    super(message, code);
   }
 }
 
@@ -29,6 +34,9 @@ export type Resolved =
 const FILES = 'vemto://files/';
 const ASSETS = 'vemto://assets/';
 const PAGE = 'vemto://page/';
+/** The app's documents folder as a phone names it: the files folder here. */
+export const DEVICE_DOCUMENTS =
+  'file:///storage/emulated/0/Android/data/com.example.vemtoscape/files/Documents/';
 
 function within(root: string, p: string): boolean {
   const rel = relative(root, p);
@@ -48,20 +56,29 @@ export class Files {
   /** Resolves a location; throws LocationError for anything that would leave its folder. */
   resolve(location: string): Resolved {
     if (typeof location !== 'string' || location === '')
-      throw new LocationError('an empty location names no file');
-    if (location.includes('\0')) throw new LocationError(`the location "${location}" holds a NUL character`);
+      throw new LocationError('an empty location names no file', 'E_LOCATION_EMPTY');
+    if (location.includes('\0'))
+      throw new LocationError(`the location "${location}" holds a NUL character`, 'E_LOCATION_NUL');
     if (location.startsWith(PAGE)) return { kind: 'page', name: location.slice(PAGE.length) };
     if (location.startsWith(FILES)) return this.inside('files', location.slice(FILES.length), location);
     if (location.startsWith(ASSETS)) return this.inside('assets', location.slice(ASSETS.length), location);
+    if (location.startsWith(DEVICE_DOCUMENTS))
+      return this.inside('files', location.slice(DEVICE_DOCUMENTS.length), location);
     let abs: string;
     if (location.startsWith('file://')) {
       try {
         abs = fileURLToPath(location.replace(/^file:\/\/(?!\/)/, 'file:///'));
       } catch {
-        throw new LocationError(`the location "${location}" is not a valid file address`);
+        throw new LocationError(
+          `the location "${location}" is not a valid file address`,
+          'E_LOCATION_INVALID',
+        );
       }
     } else if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(location)) {
-      throw new LocationError(`the location "${location}" has a scheme the host does not read files from`);
+      throw new LocationError(
+        `the location "${location}" has a scheme the host does not read files from`,
+        'E_LOCATION_SCHEME',
+      );
     } else if (location.startsWith('/')) {
       abs = location;
     } else {
@@ -71,12 +88,18 @@ export class Files {
     const p = resolve(abs);
     if (within(this.filesDir, p)) return this.checked('files', p, location);
     if (within(this.assetsDir, p)) return this.checked('assets', p, location);
-    throw new LocationError(`the location "${location}" is outside the app's files and assets`);
+    throw new LocationError(
+      `the location "${location}" is outside the app's files and assets`,
+      'E_LOCATION_OUTSIDE',
+    );
   }
 
   private refuseDotDot(p: string, location: string): void {
     if (p.split(/[\\/]+/).some((s) => s === '..')) {
-      throw new LocationError(`the location "${location}" climbs out of its folder with ".."`);
+      throw new LocationError(
+        `the location "${location}" climbs out of its folder with ".."`,
+        'E_LOCATION_DOTDOT',
+      );
     }
   }
 
@@ -84,13 +107,16 @@ export class Files {
     let decoded = rel;
     try {
       decoded = decodeURIComponent(rel);
-    } catch {
-      /* keep the raw text */
+    } catch (e) {
+      swallowed('files', 'a location with a broken %-escape is read as it stands', e);
     }
     for (const r of new Set([rel, decoded])) {
       this.refuseDotDot(r, location);
       if (r.startsWith('/') || r.startsWith('\\') || /^[a-zA-Z]:/.test(r)) {
-        throw new LocationError(`the location "${location}" names an absolute path inside its folder`);
+        throw new LocationError(
+          `the location "${location}" names an absolute path inside its folder`,
+          'E_LOCATION_ABSOLUTE',
+        );
       }
     }
     const root = folder === 'files' ? this.filesDir : this.assetsDir;
@@ -106,7 +132,10 @@ export class Files {
       const real = realpathSync(probe);
       const realRoot = existsSync(root) ? realpathSync(root) : root;
       if (!within(realRoot, real)) {
-        throw new LocationError(`the location "${location}" leads out of its folder through a link`);
+        throw new LocationError(
+          `the location "${location}" leads out of its folder through a link`,
+          'E_LOCATION_LINK',
+        );
       }
     }
     return { kind: 'file', path: p, readOnly: folder === 'assets', folder };
@@ -115,7 +144,8 @@ export class Files {
   /** The absolute path of a file location (throws for sub-pages). */
   path(location: string): string {
     const r = this.resolve(location);
-    if (r.kind !== 'file') throw new LocationError(`the location "${location}" is a sub-page, not a file`);
+    if (r.kind !== 'file')
+      throw new LocationError(`the location "${location}" is a sub-page, not a file`, 'E_LOCATION_SUBPAGE');
     return r.path;
   }
 
@@ -128,7 +158,8 @@ export class Files {
     try {
       const r = this.resolve(location);
       return r.kind === 'file' && existsSync(r.path);
-    } catch {
+    } catch (e) {
+      swallowed('files', `exists(): ${location} is refused, so it does not exist`, e);
       return false;
     }
   }
@@ -159,8 +190,11 @@ export class Files {
   write(location: string, data: string | Uint8Array): string {
     const r = this.resolve(location);
     if (r.kind !== 'file')
-      throw new LocationError(`the location "${location}" is a sub-page and cannot be written`);
-    if (r.readOnly) throw new LocationError(`the location "${location}" is read-only`);
+      throw new LocationError(
+        `the location "${location}" is a sub-page and cannot be written`,
+        'E_LOCATION_SUBPAGE',
+      );
+    if (r.readOnly) throw new LocationError(`the location "${location}" is read-only`, 'E_LOCATION_READONLY');
     mkdirSync(dirname(r.path), { recursive: true });
     const tmp = `${r.path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     writeFileSync(tmp, data);
@@ -172,7 +206,7 @@ export class Files {
   toLocation(absPath: string): string {
     const rel = relative(this.filesDir, absPath);
     if (rel.startsWith('..') || isAbsolute(rel))
-      throw new LocationError(`"${absPath}" is outside the files folder`);
+      throw new LocationError(`"${absPath}" is outside the files folder`, 'E_LOCATION_OUTSIDE');
     return FILES + rel.split(sep).join('/');
   }
 }

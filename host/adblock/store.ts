@@ -7,9 +7,16 @@
  * applies to its domains and their subdomains, minus its "~" exceptions, and to every site when
  * it names no domain.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
+import { HostError, type AdblockCode } from '../errors.ts';
+import { swallowed } from '../debug.ts';
 
-export class AdblockInputError extends Error {}
+export class AdblockInputError extends HostError {
+  declare readonly code: AdblockCode;
+  constructor(message: string, code: AdblockCode = 'E_ADBLOCK_RULE_EMPTY') {
+    super(message, code);
+  }
+}
 
 export interface PathRuleRow {
   site: string;
@@ -47,23 +54,25 @@ export function siteOf(urlOrHost: string): string {
     try {
       host = new URL(text).hostname;
     } catch {
-      throw new AdblockInputError(`"${text}" is not a valid address`);
+      throw new AdblockInputError(`"${text}" is not a valid address`, 'E_ADBLOCK_SITE');
     }
   }
   host = host.toLowerCase().replace(/\.$/, '');
   if (!host || !HOST_NAME.test(host))
-    throw new AdblockInputError(`"${text}" is not a site (a host name or an address)`);
+    throw new AdblockInputError(`"${text}" is not a site (a host name or an address)`, 'E_ADBLOCK_SITE');
   return host;
 }
 
 /** Checks a path hiding rule: one rule (no "@@"), steps joined by "&&", nothing empty. */
 export function checkPathRule(rule: string): string {
   const r = String(rule ?? '').trim();
-  if (!r) throw new AdblockInputError('the rule is empty');
-  if (r.length > MAX_RULE) throw new AdblockInputError('the rule is too long');
-  if (r.includes('@@')) throw new AdblockInputError('one rule at a time: "@@" separates rules');
-  if (/[\r\n]/.test(r)) throw new AdblockInputError('a rule is one line');
-  if (r.split('&&').some((s) => s.trim() === '')) throw new AdblockInputError('the rule has an empty step');
+  if (!r) throw new AdblockInputError('the rule is empty', 'E_ADBLOCK_RULE_EMPTY');
+  if (r.length > MAX_RULE) throw new AdblockInputError('the rule is too long', 'E_ADBLOCK_RULE_LONG');
+  if (r.includes('@@'))
+    throw new AdblockInputError('one rule at a time: "@@" separates rules', 'E_ADBLOCK_RULE_MANY');
+  if (/[\r\n]/.test(r)) throw new AdblockInputError('a rule is one line', 'E_ADBLOCK_RULE_LINES');
+  if (r.split('&&').some((s) => s.trim() === ''))
+    throw new AdblockInputError('the rule has an empty step', 'E_ADBLOCK_RULE_STEP');
   return r;
 }
 
@@ -170,7 +179,8 @@ export class AdblockStore {
     let site: string;
     try {
       site = siteOf(url);
-    } catch {
+    } catch (e) {
+      swallowed('adblock', `${url} has no site: no path rules`, e);
       return '';
     }
     return this.listPathRules(site)
@@ -204,7 +214,11 @@ export class AdblockStore {
 
   addFilter(line: string): boolean {
     const f = parseFilterLine(line);
-    if (!f) throw new AdblockInputError(`"${line}" is not an extended hiding filter (domain#?#selector)`);
+    if (!f)
+      throw new AdblockInputError(
+        `"${line}" is not an extended hiding filter (domain#?#selector)`,
+        'E_ADBLOCK_FILTER',
+      );
     return this.addFilterList(f.text).added > 0;
   }
 
@@ -227,7 +241,8 @@ export class AdblockStore {
     let site: string;
     try {
       site = siteOf(url);
-    } catch {
+    } catch (e) {
+      swallowed('adblock', `${url} has no site: no hiding filters`, e);
       return [];
     }
     return this.listFilters()

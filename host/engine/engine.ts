@@ -5,7 +5,7 @@
  *              ├─ the runtime's scripts from dist/ by manifest role
  *              ├─ a backend runs the code in a fresh runtime + context:
  *              │    memory limit, stack size, deadline interrupt, host functions, globals,
- *              │    prelude → guest scripts → runtime.url → runtime.env → code
+ *              │    guest scripts (guest.prelude first) → runtime.url → runtime.env → code
  *              └─ RunResult: completion value, setResult items, title, toasts, logs, actions, error
  *
  * Two backends share the boundary code (guest.ts, wire.ts, host-call.ts):
@@ -18,17 +18,20 @@
  * functions we install. Every host call has its own time limit and none outlives the run's
  * deadline; the deadline itself stops guest code through QuickJS's interrupt handler.
  */
+import { HostError } from '../errors.ts';
 import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import { InlineEngine } from './inline-engine.ts';
 import { WorkerEngine } from './worker-engine.ts';
 import { runGlobals } from './guest.ts';
+import { guestScriptTable } from './registry.ts';
 import { message, type Wire } from './wire.ts';
 import './functions/index.ts';
+import { swallowed } from '../debug.ts';
 
 export type EngineMode = 'worker' | 'inline';
 
@@ -44,10 +47,20 @@ export interface EngineOptions {
   /** guest stack size in bytes (default 256 KiB) */
   stackSize?: number;
   /**
-   * engines kept idle for reuse: worker threads (default min(cores, 8)) or wasm modules of the
+   * engines kept idle for reuse: worker threads (default: one per core) or wasm modules of the
    * inline engine (default 4); more are made while runs overlap
    */
   poolSize?: number;
+  /**
+   * how long idle worker threads beyond the pool size are kept for the next burst of runs
+   * (default 30 000 ms)
+   */
+  lingerMs?: number;
+  /**
+   * start runs with the runtime from a per-thread snapshot of the installed runtime (default
+   * true; VEMTO_SNAPSHOT=0 switches it off): false evaluates the runtime anew in every run
+   */
+  snapshot?: boolean;
 }
 
 /** What a backend needs of the options. */
@@ -57,6 +70,17 @@ export type BackendOptions = Required<Omit<EngineOptions, 'mode'>>;
 export interface RuntimeScripts {
   url: string;
   env: string;
+}
+
+/** Where a backend takes the scripts of dist/ from (read again when dist/ is rebuilt). */
+export interface EngineSources {
+  /** the runtime's scripts, or null when they are not built */
+  runtime(): RuntimeScripts | null;
+  /**
+   * the guest scripts in order, the prelude first, as [name, source]; the same array while
+   * nothing changed, so a backend can tell by identity
+   */
+  guest(): [string, string][];
 }
 
 /** How a backend's run ended. */
@@ -71,6 +95,7 @@ interface Backend {
   close(): void;
   execute(
     state: RunState,
+    guest: [string, string][],
     scripts: RuntimeScripts | null,
     globals: Record<string, Wire>,
     timeoutMs: number,
@@ -82,7 +107,11 @@ interface ScriptCache {
   files: Map<string, { mtime: number; text: string }>;
 }
 
-export class EngineError extends Error {}
+export class EngineError extends HostError {
+  constructor(message: string, code: 'E_ENGINE' | 'E_ENGINE_NOT_BUILT' = 'E_ENGINE') {
+    super(message, code);
+  }
+}
 
 function defaultMode(): EngineMode {
   const env = process.env.VEMTO_ENGINE;
@@ -96,6 +125,7 @@ export class Engine {
   private readonly scripts: ScriptCache = { manifestMtime: 0, files: new Map() };
   private manifest: Record<string, string> = {};
   private active = 0;
+  private lastGuest: [string, string][] | undefined;
 
   constructor(
     private readonly host: Host,
@@ -107,10 +137,18 @@ export class Engine {
       hostCallTimeoutMs: opts.hostCallTimeoutMs ?? 30_000,
       memoryLimit: opts.memoryLimit ?? 128 * 1024 * 1024,
       stackSize: opts.stackSize ?? 256 * 1024,
-      poolSize: opts.poolSize ?? (this.mode === 'inline' ? 4 : Math.min(availableParallelism(), 8)),
+      poolSize: opts.poolSize ?? (this.mode === 'inline' ? 4 : availableParallelism()),
+      lingerMs: opts.lingerMs ?? 30_000,
+      snapshot: opts.snapshot ?? process.env.VEMTO_SNAPSHOT !== '0',
+    };
+    const sources: EngineSources = {
+      runtime: () => this.runtimeScripts(),
+      guest: () => this.guestScripts(),
     };
     this.backend =
-      this.mode === 'inline' ? new InlineEngine(host, this.options) : new WorkerEngine(host, this.options);
+      this.mode === 'inline'
+        ? new InlineEngine(host, this.options, sources)
+        : new WorkerEngine(host, this.options, sources);
   }
 
   /** Runs currently going on. */
@@ -148,8 +186,8 @@ export class Engine {
     let mt = 0;
     try {
       mt = statSync(mf).mtimeMs;
-    } catch {
-      /* not built */
+    } catch (e) {
+      swallowed('engine', 'dist/ is not built: no scripts', e);
     }
     if (mt !== this.scripts.manifestMtime) {
       this.scripts.manifestMtime = mt;
@@ -166,7 +204,40 @@ export class Engine {
     return text;
   }
 
-  private execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
+  /** The guest scripts in order (see EngineSources.guest). */
+  private guestScripts(): [string, string][] {
+    const list: [string, string][] = [['guest/prelude.js', this.script('guest.prelude')]];
+    if (!list[0][1]) {
+      throw new EngineError(
+        'dist/ holds no built guest prelude (role "guest.prelude"): run `npm run build` first',
+      );
+    }
+    for (const [name, source] of guestScriptTable()) {
+      list.push([name, typeof source === 'string' ? source : this.script(source.role)]);
+    }
+    const last = this.lastGuest;
+    if (
+      last &&
+      last.length === list.length &&
+      last.every((e, i) => e[0] === list[i][0] && e[1] === list[i][1])
+    ) {
+      return last;
+    }
+    return (this.lastGuest = list);
+  }
+
+  /** The runtime's scripts, or null when they are not built. */
+  private runtimeScripts(): RuntimeScripts | null {
+    const url = this.script('runtime.url');
+    return url ? { url, env: this.script('runtime.env') } : null;
+  }
+
+  private execute(
+    state: RunState,
+    guest: [string, string][],
+    scripts: RuntimeScripts | null,
+    timeoutMs: number,
+  ): Promise<Outcome> {
     let globals: Record<string, Wire>;
     try {
       globals = runGlobals(state.opts);
@@ -174,7 +245,7 @@ export class Engine {
       const msg = `a global of the run is not plain data: ${message(e)}`;
       return Promise.resolve({ value: null, error: { message: msg, stack: '' } });
     }
-    return this.backend.execute(state, scripts, globals, timeoutMs);
+    return this.backend.execute(state, guest, scripts, globals, timeoutMs);
   }
 
   /** Runs rule code in a fresh sandboxed context and reports what it asked of the host. */
@@ -182,24 +253,28 @@ export class Engine {
     const started = performance.now();
     const timeoutMs = opts.timeoutMs ?? this.options.timeoutMs;
     const state = new RunState(opts, timeoutMs);
+    const guest = this.guestScripts();
     let scripts: RuntimeScripts | null = null;
     if (opts.runtime !== false) {
       scripts = { url: this.script('runtime.url'), env: this.script('runtime.env') };
       if (!scripts.url) {
-        throw new EngineError('dist/ holds no built runtime (role "runtime.url"): run `npm run build` first');
+        throw new EngineError(
+          'dist/ holds no built runtime (role "runtime.url"): run `npm run build` first',
+          'E_ENGINE_NOT_BUILT',
+        );
       }
     }
     this.active++;
     let outcome: Outcome;
     try {
-      outcome = await this.execute(state, scripts, timeoutMs);
+      outcome = await this.execute(state, guest, scripts, timeoutMs);
     } finally {
       this.active--;
       for (const c of state.cleanups.reverse()) {
         try {
           await c();
-        } catch {
-          /* cleanups never fail a run */
+        } catch (e) {
+          swallowed('engine', "a run's cleanup failed (cleanups never fail a run)", e);
         }
       }
     }

@@ -10,7 +10,8 @@
  * the guest and hand back its value (for values that plain data cannot carry).
  * A host function that throws makes the guest call throw an Error with the same message.
  */
-import type { Host } from '../host.ts';
+import { HostError } from '../errors.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RunState } from './run-state.ts';
 
 export class GuestFunction {
@@ -57,20 +58,27 @@ export function hostFunctionTable(): ReadonlyMap<string, HostFunctionEntry> {
 }
 
 /** A host-side failure meant for rule code: its message is shown as it stands. */
-export class HostCallError extends Error {}
+export class HostCallError extends HostError {
+  constructor(message: string) {
+    super(message, 'E_HOST_CALL');
+  }
+}
 
 /**
- * Guest-side halves of host functions: script text evaluated in every fresh context right
- * after the prelude, for host functions whose guest half must see guest values whole
- * (typed values, listeners that are functions of the calling run).
+ * Guest-side halves of host functions: scripts evaluated in every context right after the
+ * prelude, for host functions whose guest half must see guest values whole (typed values,
+ * listeners that are functions of the calling run). A script is the built script of a
+ * manifest role (`{ role }`, see src/guest/) or source text.
  */
-const guestScripts = new Map<string, string>();
+export type GuestScriptSource = string | { role: string };
 
-export function defineGuestScript(name: string, source: string): void {
+const guestScripts = new Map<string, GuestScriptSource>();
+
+export function defineGuestScript(name: string, source: GuestScriptSource): void {
   guestScripts.set(name, source);
   version++;
 }
 
-export function guestScriptTable(): ReadonlyMap<string, string> {
+export function guestScriptTable(): ReadonlyMap<string, GuestScriptSource> {
   return guestScripts;
 }

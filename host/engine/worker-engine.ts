@@ -8,10 +8,10 @@
  * on a shared flag; this thread runs the function under the usual time limits, puts the answer
  * on the thread's reply port and raises the flag (see engine-worker.ts for the other side).
  *
- * Pool: `poolSize` threads are kept idle for reuse, started on first need. When all are busy
- * another is started, however many that makes — a run may wait on nested runs (batches, the
- * proxy server), so a run never waits for a thread. Idle threads beyond the pool size are
- * ended soon after. A thread that dies, or stays busy past its run's deadline although QuickJS
+ * Pool: `poolSize` threads (one per core unless told) are kept idle for reuse, started on first
+ * need. When all are busy another is started, however many that makes — a run may wait on
+ * nested runs (batches, the proxy server), so a run never waits for a thread. Idle threads
+ * beyond the pool size are kept `lingerMs` (30 s) for the next burst, then ended. A thread that dies, or stays busy past its run's deadline although QuickJS
  * should have stopped it, is ended; its run fails with a clear message and later runs get a
  * fresh thread. Idle threads never keep the process alive.
  */
@@ -19,14 +19,13 @@ import { Worker, MessageChannel, type MessagePort } from 'node:worker_threads';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { Host } from '../host.ts';
-import { guestScriptTable, hostFunctionTable, tableVersion } from './registry.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
+import { hostFunctionTable, tableVersion } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { deadlineMessage, explainFailure } from './guest.ts';
 import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
-import { PRELUDE } from './prelude.ts';
-import type { BackendOptions, Outcome, RuntimeScripts } from './engine.ts';
+import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
 
 /** What a thread is started with. */
 export interface WorkerData {
@@ -35,7 +34,15 @@ export interface WorkerData {
   replies: MessagePort;
   /** the compiled wasm of the plain variant, shared by all threads (and its optimised code) */
   wasm: WebAssembly.Module;
-  prelude: string;
+  memoryLimit: number;
+  stackSize: number;
+  /** install the runtime into a snapshot at start (when the runtime's scripts came along) */
+  snapshot: boolean;
+  /** the tables and scripts as they are at the thread's start (guest scripts: the prelude first) */
+  functions?: string[];
+  guestScripts?: [string, string][];
+  url?: string;
+  env?: string;
 }
 
 /** A run, as sent to a thread. Tables and scripts come along only when they changed. */
@@ -50,6 +57,8 @@ export interface RunMessage {
   url?: string;
   env?: string;
   runtime: boolean;
+  /** start from the thread's installed runtime (the snapshot) rather than a fresh context */
+  snapshot: boolean;
   globals: Record<string, Wire>;
   code: string;
   fileName: string;
@@ -70,8 +79,6 @@ export type WorkerReport =
 
 /** How long past its deadline a run's thread may stay busy before it is ended. */
 const HANG_GRACE_MS = 3000;
-/** How long idle threads beyond the pool size are kept for a next burst of runs. */
-const LINGER_MS = 2000;
 /**
  * A thread whose wasm memory grew past this (a run built a large heap) is ended after its run
  * instead of kept, since wasm memory never shrinks; the next run gets a fresh thread.
@@ -82,7 +89,7 @@ const STACK_MB = 8;
 
 const require = createRequire(import.meta.url);
 let compiled: Promise<WebAssembly.Module> | undefined;
-let bundled: Promise<string> | undefined;
+let bundled: Promise<ThreadScript> | undefined;
 
 /** The plain variant's wasm, compiled once per process. */
 function wasmModule(): Promise<WebAssembly.Module> {
@@ -96,12 +103,22 @@ function wasmModule(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
+/** The thread script's file name next to this module, when the host runs built (build-host.mjs). */
+declare const __VEMTO_ENGINE_WORKER__: string | undefined;
+
+/** A thread's script: a file, or source text evaluated as the thread's script. */
+type ThreadScript = { file: URL } | { text: string };
+
 /**
- * The thread's script: engine-worker.ts and the boundary code it imports, bundled once per
+ * The thread's script: engine-worker.ts and the boundary code it imports. The built host has it
+ * as a file of its own, built with the host; run from the sources it is bundled once per
  * process by the esbuild that tsx runs host/ with (a TypeScript loader in every thread would
  * cost each one a few hundred milliseconds to start). QuickJS is loaded from its package.
  */
-function workerScript(): Promise<string> {
+function workerScript(): Promise<ThreadScript> {
+  if (typeof __VEMTO_ENGINE_WORKER__ === 'string') {
+    return Promise.resolve({ file: new URL(`./${__VEMTO_ENGINE_WORKER__}`, import.meta.url) });
+  }
   if (!bundled) {
     bundled = (async () => {
       const esbuild = createRequire(require.resolve('tsx/package.json'))(
@@ -125,7 +142,7 @@ function workerScript(): Promise<string> {
           },
         ],
       });
-      return out.outputFiles[0].text;
+      return { text: out.outputFiles[0].text };
     })();
     bundled.catch(() => (bundled = undefined));
   }
@@ -146,7 +163,12 @@ class Slot {
   job: Job | null = null;
   gone = false;
   /** what the thread keeps from earlier runs */
-  readonly sent = { version: -1, url: undefined as string | undefined, env: undefined as string | undefined };
+  readonly sent = {
+    version: -1,
+    guest: undefined as [string, string][] | undefined,
+    url: undefined as string | undefined,
+    env: undefined as string | undefined,
+  };
   private started!: { resolve: () => void; reject: (e: Error) => void; done: boolean };
 
   constructor(
@@ -187,6 +209,7 @@ export class WorkerEngine {
   constructor(
     private readonly host: Host,
     private readonly options: BackendOptions,
+    private readonly sources: EngineSources,
   ) {
     this.keep = options.poolSize;
   }
@@ -225,6 +248,7 @@ export class WorkerEngine {
 
   async execute(
     state: RunState,
+    guest: [string, string][],
     scripts: RuntimeScripts | null,
     globals: Record<string, Wire>,
     timeoutMs: number,
@@ -245,6 +269,7 @@ export class WorkerEngine {
       memoryLimit: this.options.memoryLimit,
       stackSize: this.options.stackSize,
       runtime: scripts !== null,
+      snapshot: this.options.snapshot,
       globals,
       code: state.opts.code.replace(/^\s*js:/, ''),
       fileName: state.opts.fileName ?? 'rule.js',
@@ -252,9 +277,9 @@ export class WorkerEngine {
     const version = tableVersion();
     if (slot.sent.version !== version) {
       msg.functions = [...hostFunctionTable().keys()];
-      msg.guestScripts = [...guestScriptTable()];
       slot.sent.version = version;
     }
+    if (slot.sent.guest !== guest) msg.guestScripts = slot.sent.guest = guest;
     if (scripts) {
       if (slot.sent.url !== scripts.url) msg.url = slot.sent.url = scripts.url;
       if (slot.sent.env !== scripts.env) msg.env = slot.sent.env = scripts.env;
@@ -296,9 +321,33 @@ export class WorkerEngine {
     if (this.closed) throw new Error('the engine was closed');
     const { port1, port2 } = new MessageChannel();
     const flag = new SharedArrayBuffer(4);
-    const data: WorkerData = { flag, replies: port2, wasm, prelude: PRELUDE };
-    const worker = new Worker(script, {
-      eval: true,
+    const data: WorkerData = {
+      flag,
+      replies: port2,
+      wasm,
+      memoryLimit: this.options.memoryLimit,
+      stackSize: this.options.stackSize,
+      snapshot: this.options.snapshot,
+    };
+    // what the thread starts with need not come with its first run; with the runtime's
+    // scripts it installs its snapshot before it says it is ready
+    let scripts: RuntimeScripts | null = null;
+    let guest: [string, string][] | undefined;
+    try {
+      scripts = this.sources.runtime();
+      guest = this.sources.guest();
+    } catch {
+      /* not built yet: the first run brings them (or says what is missing) */
+    }
+    const sent = { version: tableVersion(), guest, url: scripts?.url, env: scripts?.env };
+    data.functions = [...hostFunctionTable().keys()];
+    data.guestScripts = guest;
+    if (scripts) {
+      data.url = scripts.url;
+      data.env = scripts.env;
+    }
+    const worker = new Worker('file' in script ? script.file : script.text, {
+      eval: !('file' in script),
       workerData: data,
       transferList: [port2],
       // the host process's own flags (an --eval, a loader, --input-type …) are not the thread's
@@ -308,6 +357,7 @@ export class WorkerEngine {
       stderr: false,
     });
     const slot = new Slot(worker, port1, flag);
+    Object.assign(slot.sent, sent);
     port1.unref();
     this.created++;
     this.slots.add(slot);
@@ -431,7 +481,7 @@ export class WorkerEngine {
         this.trimTimer = undefined;
         // the oldest idle threads go first; runs take the most recently used
         while (this.idle.length > this.keep) this.end(this.idle.shift()!);
-      }, LINGER_MS);
+      }, this.options.lingerMs);
       this.trimTimer.unref();
     }
   }

@@ -12,7 +12,9 @@ import { request as httpsRequest } from 'node:https';
 import { constants as zlib, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Writable, type Readable } from 'node:stream';
-import { CookieJar } from 'tough-cookie';
+import { createRequire } from 'node:module';
+import type { CookieJar } from 'tough-cookie';
+import { swallowed } from '../debug.ts';
 
 export const USER_AGENTS = {
   mobile:
@@ -36,6 +38,10 @@ export interface FetchOptions {
   redirect?: boolean;
   /** answer the body as Base64 of its bytes */
   toHex?: boolean;
+  /** false: send no cookies from the jar and keep none the answer sets */
+  cookies?: boolean;
+  /** stops the request (it then fails with "error:aborted") */
+  signal?: AbortSignal;
 }
 
 export interface FetchResponse {
@@ -84,7 +90,8 @@ function headerObject(h: FetchOptions['headers']): Record<string, string> {
     if (t) {
       try {
         obj = JSON.parse(t) as Record<string, unknown>;
-      } catch {
+      } catch (e) {
+        swallowed('net', 'headers given as text that is no JSON are left out', e);
         obj = {};
       }
     }
@@ -134,7 +141,8 @@ export function decodeBody(bytes: Buffer, contentType: string): string {
   }
   try {
     return new TextDecoder((charset ?? 'utf-8').toLowerCase()).decode(bytes);
-  } catch {
+  } catch (e) {
+    swallowed('net', `the charset ${charset} is unknown: the body is read as UTF-8`, e);
     return new TextDecoder('utf-8').decode(bytes);
   }
 }
@@ -226,13 +234,24 @@ export interface HttpClientOptions {
   maxResponseBytes?: number;
 }
 
+/** The cookie library, loaded with the first jar (its CommonJS copy: the one every part uses). */
+export function toughCookie(): typeof import('tough-cookie') {
+  return createRequire(import.meta.url)('tough-cookie') as typeof import('tough-cookie');
+}
+
 export class HttpClient {
-  readonly jar: CookieJar;
+  private made: CookieJar | undefined;
   readonly maxResponseBytes: number;
 
-  constructor(jar = new CookieJar(undefined, { looseMode: true }), opts: HttpClientOptions = {}) {
-    this.jar = jar;
+  constructor(jar?: CookieJar, opts: HttpClientOptions = {}) {
+    this.made = jar;
     this.maxResponseBytes = opts.maxResponseBytes ?? envLimit();
+  }
+
+  /** The host's one cookie jar, made on first use. */
+  get jar(): CookieJar {
+    this.made ??= new (toughCookie().CookieJar)(undefined, { looseMode: true });
+    return this.made;
   }
 
   async request(url: string, opts: FetchOptions = {}, ua?: string): Promise<FetchResponse> {
@@ -243,6 +262,10 @@ export class HttpClient {
     const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : DEFAULT_TIMEOUT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
+    const stop = () => controller.abort();
+    if (opts.signal?.aborted) stop();
+    opts.signal?.addEventListener('abort', stop);
+    const useJar = opts.cookies !== false;
     const setCookies: string[] = [];
     let current = url;
     let currentMethod = method;
@@ -254,7 +277,7 @@ export class HttpClient {
       }
       for (let hop = 0; ; hop++) {
         const h: Record<string, string> = { ...headers };
-        if (!hasHeader(h, 'cookie')) {
+        if (useJar && !hasHeader(h, 'cookie')) {
           const cookie = await this.jar.getCookieString(current);
           if (cookie) h.Cookie = cookie;
         }
@@ -270,7 +293,7 @@ export class HttpClient {
         const sc = res.headers['set-cookie'] ?? [];
         for (const c of sc) {
           setCookies.push(c);
-          await this.jar.setCookie(c, current, { ignoreError: true });
+          if (useJar) await this.jar.setCookie(c, current, { ignoreError: true });
         }
         const location = res.headers.location?.[0];
         if (res.status >= 300 && res.status < 400 && location && redirecting) {
@@ -300,14 +323,17 @@ export class HttpClient {
       }
     } catch (e) {
       const err = e as Error & { code?: string; cause?: { code?: string; message?: string } };
-      const reason = controller.signal.aborted
-        ? `timed out after ${timeout} ms`
-        : e instanceof ResponseTooLargeError
-          ? err.message
-          : (err.cause?.code ?? err.code ?? err.cause?.message ?? err.message);
+      const reason = opts.signal?.aborted
+        ? 'aborted'
+        : controller.signal.aborted
+          ? `timed out after ${timeout} ms`
+          : e instanceof ResponseTooLargeError
+            ? err.message
+            : (err.cause?.code ?? err.code ?? err.cause?.message ?? err.message);
       return this.failure(current, `error:${reason}`, setCookies);
     } finally {
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', stop);
     }
   }
 

@@ -16,9 +16,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RunState } from '../engine/run-state.ts';
 import { WebViews, type WebView } from '../webview/index.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 export interface WebRuleOptions {
   timeout?: number;
@@ -61,8 +62,8 @@ async function runOnce(view: WebView, code: string): Promise<string | null> {
       return r === null || r === undefined ? null : typeof r === 'string' ? r : JSON.stringify(r);
     }, code);
     return typeof v === 'string' ? v : null;
-  } catch {
-    // the page navigated away, or the code threw: not ready yet
+  } catch (e) {
+    swallowed('parse', 'executeWebRule: the page navigated away or the code threw, not ready yet', e);
     return null;
   }
 }
@@ -89,11 +90,12 @@ export async function executeWebRule(
       waitUntil: o.jsLoadingInject ? 'commit' : 'load',
       timeoutMs: Math.max(1000, deadline - Date.now()),
       // the rule's own page: its bridge calls act as the rule, its lazy rules nest in this run
-      opener: { kind: 'rule', rule: run?.rule ?? null },
+      openedBy: { kind: 'rule', rule: run?.rule ?? null },
       run,
     });
-  } catch {
-    return null; // the page could not be loaded in time
+  } catch (e) {
+    swallowed('parse', `executeWebRule: ${url} could not be loaded in time`, e);
+    return null;
   }
   try {
     for (;;) {
@@ -103,6 +105,6 @@ export async function executeWebRule(
       await sleep(RETRY_MS);
     }
   } finally {
-    await view.close().catch(() => undefined);
+    await view.close().catch(ignore('parse', 'executeWebRule: closing its hidden view'));
   }
 }

@@ -8,7 +8,8 @@
  * An episode is a title and, optionally, its own address. Playing an episode with an address
  * switches to it; one without keeps the current address and only changes title and index.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
+import { swallowed } from '../debug.ts';
 
 export interface Episode {
   title: string;
@@ -90,7 +91,8 @@ export class Casting {
     if (!row) return { ...EMPTY_CAST };
     try {
       return { ...EMPTY_CAST, ...(JSON.parse(row.json) as Partial<CastState>) };
-    } catch {
+    } catch (e) {
+      swallowed('server', 'the stored cast is no JSON: nothing is cast', e);
       return { ...EMPTY_CAST };
     }
   }

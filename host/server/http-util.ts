@@ -3,13 +3,18 @@
  * size-limited bodies and typed answers.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HostError, type HttpCode } from '../errors.ts';
+import { swallowed } from '../debug.ts';
 
-export class HttpError extends Error {
+/** A request the server refuses: the status to answer with, and why. */
+export class HttpError extends HostError {
+  declare readonly code: HttpCode;
   constructor(
     readonly status: number,
     message: string,
+    code: HttpCode = 'E_HTTP',
   ) {
-    super(message);
+    super(message, code);
   }
 }
 
@@ -21,11 +26,13 @@ export class HttpError extends Error {
 export function decodeQueryValue(raw: string): string {
   try {
     return decodeURIComponent(raw);
-  } catch {
+  } catch (e) {
+    swallowed('server', 'a query value with a stray "%" is decoded run by run', e);
     return raw.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
       try {
         return decodeURIComponent(run);
-      } catch {
+      } catch (e2) {
+        swallowed('server', `the escapes ${run} are no UTF-8 text and stay as sent`, e2);
         return run;
       }
     });
@@ -51,7 +58,7 @@ export function parseQuery(search: string): Map<string, string> {
 export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
-    throw new HttpError(413, `the request body is larger than ${limit} bytes`);
+    throw new HttpError(413, `the request body is larger than ${limit} bytes`, 'E_HTTP_BODY_TOO_LARGE');
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -59,7 +66,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<str
     size += chunk.length;
     if (size > limit) {
       req.destroy();
-      throw new HttpError(413, `the request body is larger than ${limit} bytes`);
+      throw new HttpError(413, `the request body is larger than ${limit} bytes`, 'E_HTTP_BODY_TOO_LARGE');
     }
     chunks.push(chunk);
   }

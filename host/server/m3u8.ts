@@ -14,6 +14,7 @@
  * handed out itself and cannot be used to reach arbitrary hosts.
  */
 import { createHmac, randomBytes } from 'node:crypto';
+import { swallowed } from '../debug.ts';
 
 export const STREAM_ROUTE = '/proxyStream/';
 
@@ -68,7 +69,8 @@ export function rewritePlaylist(text: string, base: string, route: (absolute: st
     let abs: string;
     try {
       abs = new URL(ref, base).href;
-    } catch {
+    } catch (e) {
+      swallowed('server', `a playlist line that is no address stays as it is: ${ref}`, e);
       return ref;
     }
     return /^https?:/i.test(abs) ? route(abs) : abs;

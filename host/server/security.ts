@@ -15,6 +15,7 @@ import { HOST_REQUEST_MARK } from '../net/http.ts';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
+import { swallowed } from '../debug.ts';
 
 export const TOKEN_COOKIE = 'vemto_token';
 
@@ -46,7 +47,8 @@ function cookieValue(header: string | undefined, name: string): string | null {
     if (part.slice(0, eq).trim() === name) {
       try {
         return decodeURIComponent(part.slice(eq + 1).trim());
-      } catch {
+      } catch (e) {
+        swallowed('server', `the cookie ${name} is badly escaped and counts as absent`, e);
         return null;
       }
     }
@@ -107,7 +109,8 @@ export class Guard {
     let u: URL;
     try {
       u = new URL(origin);
-    } catch {
+    } catch (e) {
+      swallowed('server', 'a request whose Origin is no address is refused', e);
       return false;
     }
     return u.protocol === 'http:' && u.host.toLowerCase() === String(req.headers.host ?? '').toLowerCase();

@@ -11,16 +11,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { consoleRoutes } from './console-api.ts';
 import { CAST_CHANGES, CAST_ENDPOINTS, handleCast, proxyStream } from './cast-api.ts';
 import { Casting } from './cast-state.ts';
-import { HttpError, decodeQueryValue, parseQuery, sendJson, sendText } from './http-util.ts';
+import { HttpError, decodeQueryValue, parseQuery, readBody, sendJson, sendText } from './http-util.ts';
 import { STREAM_ROUTE, StreamSigner } from './m3u8.ts';
-import type { RouteContext } from './routes.ts';
+import { mountedRoutes, type RouteContext } from './routes.ts';
 import { Guard, isLoopbackAddress } from './security.ts';
 import { resolveInside, sendFile } from './static.ts';
 import { tokenPage } from './token-page.ts';
+import { MAX_PASTE_CHARS, PASTE_ROUTE, Pastes } from '../services/paste.ts';
 
 export const DEFAULT_PORT = 52020;
 export const DEFAULT_MAX_BODY = 8 * 1024 * 1024;
@@ -46,6 +47,8 @@ export interface Listening {
   consoleUrl: string;
   /** casting page address carrying the token when one is needed */
   castUrl: string;
+  /** the phone (device simulator) address carrying the token when one is needed */
+  deviceUrl: string;
 }
 
 const PAGE_HEADERS = {
@@ -107,7 +110,16 @@ export class VemtoServer {
     const shown = bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : bind;
     const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
     const t = token ? `?token=${encodeURIComponent(token)}` : '';
-    this.listening = { url, host: bind, port, token, consoleUrl: `${url}/${t}`, castUrl: `${url}/cast/${t}` };
+    this.listening = {
+      url,
+      host: bind,
+      port,
+      token,
+      consoleUrl: `${url}/${t}`,
+      castUrl: `${url}/cast/${t}`,
+      deviceUrl: `${url}/device${t}`,
+    };
+    this.host.service(Pastes).listeningBase = url;
     return this.listening;
   }
 
@@ -130,6 +142,14 @@ export class VemtoServer {
     const query = parseQuery(search);
     const path = decodeQueryValue(rawPath);
     const method = req.method ?? 'GET';
+
+    // a cloud clipboard entry: its unguessable address is what lets one read it, no token needed
+    if (path.startsWith(PASTE_ROUTE) && (method === 'GET' || method === 'HEAD')) {
+      const text = this.host.service(Pastes).get(path.slice(PASTE_ROUTE.length));
+      if (text === null) return sendText(res, 404, 'error: no such cloud clipboard entry');
+      res.setHeader('Cache-Control', 'no-store');
+      return sendText(res, 200, text, 'text/plain; charset=utf-8');
+    }
 
     if (guard.token !== null) {
       const given = query.get('token');
@@ -178,6 +198,20 @@ export class VemtoServer {
       }
       return handleCast(c, castName);
     }
+    if (path === '/paste' && method === 'POST') {
+      // another dev host sharing into ours (a service of its "pastes" setting)
+      if (!guard.sameOrigin(req)) return sendText(res, 403, 'error: pages of other sites cannot share here');
+      const pastes = this.host.service(Pastes);
+      let body: string;
+      try {
+        body = await readBody(req, Math.min(this.maxBodyBytes, MAX_PASTE_CHARS * 4));
+      } catch (e) {
+        if (e instanceof HttpError) return sendText(res, e.status, `error: ${e.message}`);
+        throw e;
+      }
+      if (body.length > MAX_PASTE_CHARS) return sendText(res, 413, 'error: the text is too long');
+      return sendText(res, 200, pastes.urlOf(pastes.put(body)));
+    }
     if (path === '/proxyM3u8' || path === '/cast/proxyM3u8') {
       const url = this.host.service(Casting).get().url;
       if (!url) return sendText(res, 404, 'nothing is being cast');
@@ -187,6 +221,12 @@ export class VemtoServer {
       const url = this.signer.open(rawPath);
       if (!url) return sendText(res, 403, 'this stream address was not handed out by this server');
       return proxyStream(c, url, this.signer);
+    }
+
+    for (const m of mountedRoutes) {
+      if (path === m.prefix || path.startsWith(m.prefix + '/')) {
+        if (await (await m.load()).handle(c, guard.sameOrigin(req))) return;
+      }
     }
 
     if (method !== 'GET' && method !== 'HEAD')

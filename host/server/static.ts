@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ignore, swallowed } from '../debug.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,10 +42,14 @@ export async function resolveInside(root: string, rel: string): Promise<string |
     const st = await stat(real);
     if (st.isDirectory()) {
       const index = join(real, 'index.html');
-      return (await stat(index).catch(() => null))?.isFile() ? index : null;
+      const st = await stat(index).catch(
+        ignore('server', `a folder without index.html is not served: ${real}`),
+      );
+      return st?.isFile() ? index : null;
     }
     return st.isFile() ? real : null;
-  } catch {
+  } catch (e) {
+    swallowed('server', `no file is served for /${parts.join('/')}`, e);
     return null;
   }
 }

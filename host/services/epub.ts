@@ -13,7 +13,8 @@ import { posix } from 'node:path';
 import JSZip from 'jszip';
 import { parseDocument } from 'htmlparser2';
 import type { ChildNode, Element } from 'domhandler';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
+import { swallowed } from '../debug.ts';
 
 export interface EpubBook {
   zip: JSZip;
@@ -38,7 +39,8 @@ function elements(nodes: ChildNode[], name: string, out: Element[] = []): Elemen
 function decodePath(p: string): string {
   try {
     return decodeURIComponent(p);
-  } catch {
+  } catch (e) {
+    swallowed('services', `a badly escaped path in a book stays as it is: ${p}`, e);
     return p;
   }
 }
@@ -90,7 +92,8 @@ export class EpubBooks {
     try {
       const st = statSync(file);
       stamp = `${st.size}:${st.mtimeMs}`;
-    } catch {
+    } catch (e) {
+      swallowed('services', `the book ${location} cannot be found: no chapter`, e);
       return '';
     }
     let hit = this.open.get(file);

@@ -19,8 +19,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RuleRecord } from '../store/db.ts';
+import { swallowed } from '../debug.ts';
 
 interface Running {
   server: Server;
@@ -45,7 +46,8 @@ export function queryParams(path: string): Record<string, string> {
     const dec = (s: string) => {
       try {
         return decodeURIComponent(s);
-      } catch {
+      } catch (e) {
+        swallowed('services', 'a badly escaped query part of a proxy request stays as sent', e);
         return s;
       }
     };
@@ -81,7 +83,10 @@ export class ProxyServers {
       });
     });
     this.servers.set(key, { server, base });
-    base.catch(() => this.servers.delete(key));
+    base.catch((e: unknown) => {
+      swallowed('services', `the proxy server of ${key} did not start and is forgotten`, e);
+      this.servers.delete(key);
+    });
     return base;
   }
 

@@ -6,13 +6,19 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { HostError, type RuleCode } from '../errors.ts';
 
 export interface RuleRecord {
   title: string;
   [field: string]: unknown;
 }
 
-export class RuleRecordError extends Error {}
+export class RuleRecordError extends HostError {
+  declare readonly code: RuleCode;
+  constructor(message: string, code: RuleCode = 'E_RULE_NOT_OBJECT') {
+    super(message, code);
+  }
+}
 
 /**
  * Checks that a value is a Rule record: an object with a non-empty title and, if present, a
@@ -25,12 +31,12 @@ export function validateRule(value: unknown, { strict = false }: { strict?: bool
   }
   const r = value as Record<string, unknown>;
   if (typeof r.title !== 'string' || r.title.trim() === '') {
-    throw new RuleRecordError('a Rule record needs a non-empty "title" text');
+    throw new RuleRecordError('a Rule record needs a non-empty "title" text', 'E_RULE_TITLE');
   }
   if (r.version !== undefined && r.version !== null && r.version !== '') {
     const v = typeof r.version === 'string' && !strict ? Number(r.version) : r.version;
     if (typeof v !== 'number' || !Number.isFinite(v)) {
-      throw new RuleRecordError('the "version" of a Rule record must be a number');
+      throw new RuleRecordError('the "version" of a Rule record must be a number', 'E_RULE_VERSION');
     }
   }
   return r as RuleRecord;
@@ -42,10 +48,17 @@ export function parseRule(text: string, source = 'the rule'): RuleRecord {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new RuleRecordError(`${source} is not valid JSON: ${(e as Error).message}`);
+    throw new RuleRecordError(`${source} is not valid JSON: ${(e as Error).message}`, 'E_RULE_JSON');
   }
   return validateRule(value);
 }
+
+/** When each rule's page was last opened; `seq` orders runs within one millisecond. */
+const RULE_RUNS_SQL = `CREATE TABLE IF NOT EXISTS rule_runs (
+  title TEXT PRIMARY KEY,
+  last_run INTEGER NOT NULL,
+  seq INTEGER NOT NULL
+);`;
 
 export class Store {
   readonly db: Database.Database;
@@ -139,12 +152,22 @@ export class Store {
     return (this.stmt('SELECT COUNT(*) AS n FROM rules').get() as { n: number }).n;
   }
 
-  /** The n rules changed last, newest first. */
+  /** Notes that a rule's page was opened (what `lastRules` orders by). */
+  noteRuleRun(title: string): void {
+    this.migrate('rule-runs', RULE_RUNS_SQL);
+    this.stmt(
+      'INSERT INTO rule_runs (title, last_run, seq) VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM rule_runs)) ' +
+        'ON CONFLICT(title) DO UPDATE SET last_run = excluded.last_run, seq = excluded.seq',
+    ).run(title, Date.now());
+  }
+
+  /** The n stored rules run most recently, newest first (rules never run are not among them). */
   lastRules(n: number): RuleRecord[] {
+    this.migrate('rule-runs', RULE_RUNS_SQL);
     return (
-      this.stmt('SELECT json FROM rules ORDER BY updated_at DESC, position DESC LIMIT ?').all(n) as {
-        json: string;
-      }[]
+      this.stmt(
+        'SELECT r.json FROM rule_runs u JOIN rules r ON r.title = u.title ORDER BY u.seq DESC LIMIT ?',
+      ).all(n) as { json: string }[]
     ).map((r) => JSON.parse(r.json) as RuleRecord);
   }
 

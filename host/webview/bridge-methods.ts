@@ -14,13 +14,15 @@
  */
 import type { Frame } from 'playwright-core';
 import type { Cookie } from 'tough-cookie';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { WebView } from './view.ts';
 import { LIMITS, pushLimited, textArg, wholeArg, type BlobDownload } from './reports.ts';
 import { blockUrlAnswer, hostListed } from './settings.ts';
 import { roleText } from './scripts.ts';
+import { runAction } from '../engine/actions.ts';
 import { removeCookie } from './cookies.ts';
 import { DEFAULT_TIMEOUT_MS, type FetchOptions } from '../net/http.ts';
+import { fetchText } from '../net/fetch-text.ts';
 import {
   BRIDGE_METHODS,
   type BridgeMethodName,
@@ -83,7 +85,7 @@ function parseOptions(text: BridgeArg): FetchOptions {
 
 const isFileLocation = (u: string) => /^(vemto:\/\/(files|assets)\/|file:\/\/)/.test(u);
 
-/** The page's `fetch`: a file location read inside its folder, or an address fetched like rule code does. */
+/** The page's `fetch`: the host's one fetch-to-text path, with the view's user agent and cookies. */
 export async function pageFetch(
   c: BridgeCallContext,
   urlArg: BridgeArg,
@@ -91,39 +93,34 @@ export async function pageFetch(
 ): Promise<string> {
   const url = textArg(urlArg, LIMITS.url);
   const opts = parseOptions(optionsArg);
-  const withMeta = !!(opts.withHeaders || opts.withStatusCode);
-  const failed = (error: string) =>
-    withMeta ? JSON.stringify({ body: '', headers: {}, statusCode: 0, url, error }) : '';
-  const own = c.caller.capability;
-  if (!fullTrust(c) && isFileLocation(url) && !own?.files.includes(url)) {
-    return failed("error:this page may not read the app's files");
+  if (!fullTrust(c) && isFileLocation(url)) {
+    const error = "error:this page may not read the app's files";
+    return opts.withHeaders || opts.withStatusCode
+      ? JSON.stringify({ body: '', headers: {}, statusCode: 0, url, error })
+      : '';
   }
-  if (isFileLocation(url)) {
-    try {
-      const text = c.host.files.read(url);
-      if (text === null) return failed('error:no such file');
-      return withMeta ? JSON.stringify({ body: text, headers: {}, statusCode: 200, url, error: null }) : text;
-    } catch (e) {
-      return failed(`error:${(e as Error).message}`);
-    }
-  }
-  if (!/^https?:\/\//i.test(url)) return failed(`error:not an address: ${url}`);
-  await c.view.syncCookies().catch(() => undefined);
   const timeout = typeof opts.timeout === 'number' && opts.timeout > 0 ? opts.timeout : DEFAULT_TIMEOUT_MS;
   // a "stream" request (kbaHttpRequest) wants the body's bytes, as Base64
   const toHex = opts.toHex || (opts as { responseType?: unknown }).responseType === 'stream';
-  const res = await c.host.http.request(url, { ...opts, timeout, toHex }, c.view.userAgent);
-  await c.view.syncCookies().catch(() => undefined);
-  if (withMeta) {
-    return JSON.stringify({
-      body: res.body,
-      headers: res.headers,
-      statusCode: res.statusCode,
-      url: res.url,
-      error: res.error,
-    });
-  }
-  return res.error ? '' : res.body;
+  const network = !isFileLocation(url) && /^https?:\/\//i.test(url);
+  if (network) await c.view.syncCookies().catch(() => undefined);
+  const text = await fetchText(
+    {
+      http: c.host.http,
+      userAgent: c.view.userAgent,
+      readLocal: (u) => {
+        if (!isFileLocation(u)) return null;
+        const t = c.host.files.read(u);
+        if (t === null) throw new Error('no such file');
+        return t;
+      },
+      refusal: 'answer',
+    },
+    url,
+    { ...opts, timeout, toHex },
+  );
+  if (network) await c.view.syncCookies().catch(() => undefined);
+  return text;
 }
 
 /** The text a lazy rule's run answers. */
@@ -132,21 +129,21 @@ function runValue(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
-/** Carries out an Action URL in the rule engine: "…@lazyRule=.js:code" runs code with `input` = the part before. */
+/** Carries out a lazy rule's Action URL with the host's one executor; other forms answer themselves. */
 export async function runLazyRule(c: BridgeCallContext, actionUrl: string): Promise<string> {
-  const marker = '@lazyRule=';
-  const at = actionUrl.indexOf(marker);
-  if (at < 0) return actionUrl;
-  const input = actionUrl.slice(0, at);
-  const rest = actionUrl.slice(at + marker.length);
-  const js = rest.indexOf('.js:');
-  if (js < 0) return '';
-  const code = rest.slice(js + 4);
   // a lazy rule of a rule's page runs as that rule, nested in the run the view serves
-  const r = await c.host.engine.run({ code, input, url: c.url, rule: c.caller.rule, parent: c.view.run });
+  const r = await runAction(c.host, actionUrl, {
+    forms: ['lazyRule'],
+    url: c.url,
+    rule: c.caller.rule,
+    parent: c.view.run,
+  });
   for (const t of r.toasts) pushLimited(c.view.reports.toasts, t);
   for (const a of r.actions) {
     if (a.name === 'copy') pushLimited(c.view.reports.copies, String(a.args[0] ?? ''));
+    // the page's own navigation requests: the list page under the view goes back or refreshes
+    if (a.name === 'back' || a.name === 'refreshPage')
+      pushLimited(c.view.reports.navigation, { method: a.name, args: a.args.map((x) => String(x)) });
   }
   for (const l of r.logs) pushLimited(c.view.reports.logs, l);
   if (!r.ok) {
@@ -227,21 +224,12 @@ async function visibleCookies(c: BridgeCallContext, url: string): Promise<Cookie
   return fullTrust(c) ? list : list.filter((k) => !k.httpOnly);
 }
 
-/** A runner below full trust reads and writes only its own libraries' cached texts. */
-function varKey(c: BridgeCallContext, key: string): string {
-  if (!fullTrust(c) && !c.caller.capability?.varKeys.includes(key)) {
-    throw new Error("a user script may keep only its own libraries' texts");
-  }
-  return key;
-}
-
 /** The handlers, one per method of the protocol but those a host feature provides. */
 const handlers: { [M in Exclude<BridgeMethodName, FeatureMethodName>]: BridgeHandler } = {
   // ---- variables and storage (the engine's shared variables; the item store by space)
-  getVar: (c, k) => c.host.vars.get(varKey(c, textArg(k, LIMITS.short))) ?? '',
+  getVar: (c, k) => c.host.vars.get(textArg(k, LIMITS.short)) ?? '',
   putVar: (c, k, v) => {
-    const key = varKey(c, wholeArg(k ?? '', LIMITS.short, 'the key'));
-    c.host.vars.set(key, wholeArg(v ?? '', LIMITS.long, 'the value'));
+    c.host.vars.set(wholeArg(k ?? '', LIMITS.short, 'the key'), wholeArg(v ?? '', LIMITS.long, 'the value'));
   },
   getItem: (c, space, k) => c.host.store.getSpaceItem(textArg(space, LIMITS.short), textArg(k, LIMITS.short)),
   setItem: (c, space, k, v) => {
@@ -465,8 +453,17 @@ const handlers: { [M in Exclude<BridgeMethodName, FeatureMethodName>]: BridgeHan
   getRemoteEngines: (c) => JSON.stringify(c.view.settings.remoteEngines),
 
   // ---- navigation
-  back: (c) => pushLimited(c.view.reports.navigation, { method: 'back', args: [] }),
-  refreshPage: (c) => pushLimited(c.view.reports.navigation, { method: 'refreshPage', args: [] }),
+  // recorded with the arguments as the page passed them (texts across the bridge)
+  back: (c, ...args) =>
+    pushLimited(c.view.reports.navigation, {
+      method: 'back',
+      args: args.slice(0, 1).map((a) => textArg(a, LIMITS.short)),
+    }),
+  refreshPage: (c, ...args) =>
+    pushLimited(c.view.reports.navigation, {
+      method: 'refreshPage',
+      args: args.slice(0, 1).map((a) => textArg(a, LIMITS.short)),
+    }),
   refreshX5Desc: (c, h) =>
     pushLimited(c.view.reports.navigation, { method: 'refreshX5Desc', args: [textArg(h, LIMITS.short)] }),
   toDetailPage: (c, ...args) =>

@@ -35,7 +35,7 @@
  *   views.addBridgeMethods('myBridge', { getSiteThings: (call) => '[]' }, 'document', 'page');
  *
  *   // who opened a view decides what its pages may use (trust.ts): the user (default), or a rule
- *   await views.open(url, { opener: { kind: 'rule', rule }, run });   // its sites act as that rule
+ *   await views.open(url, { openedBy: { kind: 'rule', rule }, run });   // its sites act as that rule
  *   views.confirmHandler = async (view, message) => true;             // the host's own confirm dialog
  *
  *   // every report of every view, as it arrives
@@ -43,9 +43,10 @@
  *
  * Register injectors and bridge methods before opening the views that need them: a view takes
  * the bridge objects and their method names when it opens. Injectors are asked on every load.
- * The host's page features (ad blocking …, listed in features.ts) are created before the first
- * view opens, so they are present in every view; `injectors: false` opens a view without any
- * injector's scripts (a benchmark's bare page).
+ * The host's page features (ad blocking …, listed in host/features.ts and handed over by the
+ * host) are created before the first view opens, so they are present in every view; `injectors: false` opens a view without any
+ * injector's scripts (a benchmark's bare page). `new Host({ chromium })` lends the views a
+ * Chromium that outlives the host.
  *
  * Order of scripts in each document: the bridge objects, the page base script ("page.base"),
  * one user-script runner per enabled plugin, form capture, the view's `inject` list, then the
@@ -55,7 +56,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Browser } from 'playwright-core';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { launchChromium } from './chromium.ts';
 import { loadSettings, saveSettings, type WebViewSettings } from './settings.ts';
 import { FormItems } from './reports.ts';
@@ -63,12 +64,12 @@ import { WebView, type OpenOptions, type InjectedScript } from './view.ts';
 import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
 import { BRIDGE_NAME, type MethodKind, type MethodTrust } from '../../src/shared/bridge-protocol.ts';
 import { protocolSpec, type MethodEntry } from './transport.ts';
-import { webViewFeatures } from './features.ts';
 import { pushLimited } from './reports.ts';
+import { ignore } from '../debug.ts';
 
 export { WebView } from './view.ts';
 export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun, SettleResult, ViewOpener } from './view.ts';
-export type { Caller, Capability } from './trust.ts';
+export type { Caller } from './trust.ts';
 export type { BridgeHandler, BridgeCallContext } from './bridge-methods.ts';
 export type { WebViewSettings } from './settings.ts';
 export type { WebViewReports, FormItem, MagnetRecord, BlobDownload } from './reports.ts';
@@ -114,7 +115,7 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     this.host.store.getSetting(HOST_CONFIRM_SETTING) === 'true';
   private browserPromise: Promise<Browser> | null = null;
   private readonly views = new Set<WebView>();
-  private featuresStarted = false;
+  private features: Promise<void> | null = null;
   private closed = false;
 
   constructor(host: Host) {
@@ -141,16 +142,18 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   /** The host's Chromium, started on first use. */
   browser(): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error('the web views are closed'));
-    this.browserPromise ??= launchChromium().catch((e: unknown) => {
-      this.browserPromise = null;
-      throw e;
-    });
+    this.browserPromise ??= (this.host.chromium ? this.host.chromium() : launchChromium()).catch(
+      (e: unknown) => {
+        this.browserPromise = null;
+        throw e;
+      },
+    );
     return this.browserPromise;
   }
 
   /** Opens a web view at url ("" or "about:blank" for an empty one) and waits for it to load. */
   async open(url: string, options: OpenOptions = {}): Promise<WebView> {
-    this.startFeatures();
+    await this.startFeatures();
     const browser = await this.browser();
     const view = new WebView(this, browser, options);
     this.views.add(view);
@@ -165,13 +168,19 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   }
 
   /**
-   * Creates the host's page features (features.ts), once. Only for the host's own web views:
-   * a feature registers itself on `host.service(WebViews)`.
+   * Creates the host's page features (`host.webViewFeatures`), once. Only for the host's own
+   * web views: a feature registers itself on `host.service(WebViews)`.
    */
-  startFeatures(): void {
-    if (this.featuresStarted || this.host.peekService(WebViews) !== this) return;
-    this.featuresStarted = true;
-    for (const feature of webViewFeatures()) this.host.service(feature);
+  startFeatures(): Promise<void> {
+    if (this.host.peekService(WebViews) !== this) return Promise.resolve();
+    this.features ??= (async () => {
+      const classes = await Promise.all(this.host.webViewFeatures.map((load) => load()));
+      for (const feature of classes) this.host.service(feature);
+    })().catch((e: unknown) => {
+      this.features = null;
+      throw e;
+    });
+    return this.features;
   }
 
   /** The open views, oldest first. */
@@ -225,6 +234,13 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     return saveSettings(this.host, patch);
   }
 
+  /** @internal a view the host did not open itself: a page that a view's page opened */
+  adopt(view: WebView): void {
+    if (this.closed) return;
+    this.views.add(view);
+    this.emit('open', view);
+  }
+
   /** @internal */
   forget(view: WebView): void {
     if (this.views.delete(view)) this.emit('close', view);
@@ -232,9 +248,11 @@ export class WebViews extends EventEmitter<WebViewEvents> {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const v of [...this.views]) await v.close().catch(() => undefined);
+    for (const v of [...this.views]) await v.close().catch(ignore('webview', 'closing a view with the host'));
     const b = this.browserPromise;
     this.browserPromise = null;
-    if (b) await (await b.catch(() => null))?.close();
+    // a Chromium lent by the host's maker stays open for its owner
+    if (b && !this.host.chromium)
+      await (await b.catch(ignore('webview', 'Chromium never started, so there is none to close')))?.close();
   }
 }

@@ -24,8 +24,8 @@ export interface ResolvedScript {
   when: WhenToRun;
   top: boolean;
   name: string;
-  /** a user-script runner's capability token */
-  cap?: string;
+  /** a user-script runner's token (userscripts.ts) */
+  capability?: string;
 }
 
 /** A script as the page receives it: code, or a role of the view's library with its values. */
@@ -38,6 +38,11 @@ export class PageScripts {
   private library = new Set<string>();
 
   constructor(private readonly view: WebView) {}
+
+  /** A popup's documents carry the library of the view whose context they share. */
+  shareLibrary(of: PageScripts): void {
+    this.library = of.library;
+  }
 
   private get host() {
     return this.view.host;
@@ -73,10 +78,7 @@ export class PageScripts {
     };
     const runUserScripts = v.settings.userscripts && !v.hidden;
     optional(() => {
-      for (const s of userScriptRunners(this.host, runUserScripts, v.options.userscripts ?? [])) {
-        const { capability, ...script } = s;
-        scripts.push({ ...script, cap: v.capabilities.mint(capability) });
-      }
+      for (const s of userScriptRunners(v, runUserScripts, v.options.userscripts ?? [])) scripts.push(s);
     });
     if (v.settings.formCapture && !v.hidden) optional(() => scripts.push(this.resolve('page.form')));
     for (const s of v.options.inject ?? []) scripts.push(this.resolve(s));

@@ -3,7 +3,8 @@
  * A page is outside input: each text is checked for type and cut to a size limit before
  * it is kept, and lists keep only their newest entries.
  */
-import type { Host } from '../host.ts';
+import { HostError, type ReportCode } from '../errors.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 
 export interface MagnetRecord {
   url: string;
@@ -107,7 +108,12 @@ export const LIMITS = {
   list: 2000,
 };
 
-export class ReportError extends Error {}
+export class ReportError extends HostError {
+  declare readonly code: ReportCode;
+  constructor(message: string, code: ReportCode = 'E_REPORT_TYPE') {
+    super(message, code);
+  }
+}
 
 /** A text argument cut to its limit; null and non-texts become "". */
 export function textArg(v: unknown, limit: number): string {
@@ -118,7 +124,7 @@ export function textArg(v: unknown, limit: number): string {
 /** A text argument that must fit; an oversized one is refused instead of cut. */
 export function wholeArg(v: unknown, limit: number, what: string): string {
   if (typeof v !== 'string') throw new ReportError(`${what} must be a text`);
-  if (v.length > limit) throw new ReportError(`${what} is larger than ${limit} characters`);
+  if (v.length > limit) throw new ReportError(`${what} is larger than ${limit} characters`, 'E_REPORT_SIZE');
   return v;
 }
 

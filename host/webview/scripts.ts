@@ -5,9 +5,14 @@
  * literals of the built file; `fillTemplate` replaces each with a value escaped for any
  * JavaScript string literal, so a filled-in text can never end the literal it stands in.
  */
-import type { Host } from '../host.ts';
+import { HostError } from '../errors.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 
-export class MissingScriptError extends Error {}
+export class MissingScriptError extends HostError {
+  constructor(message: string) {
+    super(message, 'E_SCRIPT_NOT_BUILT');
+  }
+}
 
 /** The built text of a page script role; throws when the role is not built. */
 export function roleText(host: Host, role: string): string {

@@ -3,7 +3,8 @@
  * under "webview.settings" as one JSON object; a web view may override any of them when it
  * is opened.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
+import { swallowed } from '../debug.ts';
 
 export interface SearchEngine {
   name: string;
@@ -64,7 +65,8 @@ export function loadSettings(host: Host): WebViewSettings {
   if (!raw) return structuredClone(DEFAULT_SETTINGS);
   try {
     return { ...structuredClone(DEFAULT_SETTINGS), ...(JSON.parse(raw) as Partial<WebViewSettings>) };
-  } catch {
+  } catch (e) {
+    swallowed('webview', 'the stored web view settings are no JSON: the defaults are used', e);
     return structuredClone(DEFAULT_SETTINGS);
   }
 }

@@ -26,6 +26,7 @@ import { LIMITS, pushLimited } from './reports.ts';
 import { decideCaller, NOBODY, type Caller } from './trust.ts';
 import type { BridgeCallContext, BridgeHandler } from './bridge-methods.ts';
 import type { WebView } from './view.ts';
+import { USERSCRIPT_PATH, userScriptRoute } from './userscripts.ts';
 
 /** Handles each document's bridge requests in the order the document numbered them. */
 export class Sequencer {
@@ -80,7 +81,8 @@ function originOf(url: string): string {
 export class BridgeTransport {
   /** the view's key: only its documents' bridges hold it */
   readonly key = randomBytes(24).toString('base64url');
-  private readonly sequencer = new Sequencer();
+  /** @internal */
+  readonly sequencer = new Sequencer();
   private readonly resources = new Map<string, string>();
 
   constructor(private readonly view: WebView) {}
@@ -101,29 +103,32 @@ export class BridgeTransport {
     return req;
   }
 
-  /** The caller of a parsed request from `frame`. */
-  caller(req: BridgeRequest, frame: Frame | null): Caller {
-    const v = this.view;
-    return decideCaller(
+  /**
+   * The caller of a parsed request from `frame`, decided by the view whose page the frame is
+   * in (this one or a popup of it: popups share the context, its key and its routes).
+   */
+  caller(req: BridgeRequest, frame: Frame | null): { view: WebView; caller: Caller } {
+    const view = frame ? this.view.viewOf(frame) : this.view;
+    const caller = decideCaller(
       {
-        host: v.host,
-        opener: v.opener,
-        ruleSites: v.ruleSites,
-        capabilities: v.capabilities,
-        ownsFrame: (f) => f.page() === v.page,
+        host: view.host,
+        opener: view.openedBy,
+        ruleSites: view.ruleSites,
+        ownsFrame: (f) => f.page() === view.page,
       },
-      req.key === this.key,
+      req.key === this.view.root.transport.key,
       frame,
-      req.cap,
     );
+    return { view, caller };
   }
 
   /** A batch of reports sent over the binding channel. */
   async onReport(frame: Frame, body: string): Promise<void> {
     try {
       const req = this.parse(body);
-      const caller = this.caller(req, frame);
-      await this.sequencer.run(req.doc, req.seq, () => this.dispatch(req, caller, false));
+      const { view, caller } = this.caller(req, frame);
+      const t = view.transport;
+      await t.sequencer.run(req.doc, req.seq, () => t.dispatch(req, caller, false));
     } catch (e) {
       pushLimited(this.view.reports.pageErrors, `a report: ${(e as Error).message}`);
     }
@@ -140,8 +145,11 @@ export class BridgeTransport {
     const u = new URL(request.url());
     const noStore = { 'Cache-Control': 'no-store' };
     if (request.isNavigationRequest()) return route.fulfill({ status: 403, headers: noStore });
+    // a user-script runner's capability has a route of its own, with its own checks
+    if (u.pathname === USERSCRIPT_PATH) return userScriptRoute(this.view, route, request);
     if (u.pathname.startsWith('/resource/') && request.method() === 'GET') {
-      return this.serveResource(route, u.pathname.slice('/resource/'.length));
+      const owner = frame ? this.view.viewOf(frame) : this.view;
+      return owner.transport.serveResource(route, u.pathname.slice('/resource/'.length));
     }
     if (request.method() !== 'POST' || (u.pathname !== '/call' && u.pathname !== '/report')) {
       return route.fulfill({ status: 404, headers: noStore });
@@ -150,9 +158,11 @@ export class BridgeTransport {
     let caller: Caller = NOBODY;
     try {
       const req = this.parse(request.postData() ?? '');
-      caller = this.caller(req, frame);
+      const decided = this.caller(req, frame);
+      caller = decided.caller;
+      const t = decided.view.transport;
       const wantAnswer = u.pathname === '/call';
-      answer = await this.sequencer.run(req.doc, req.seq, () => this.dispatch(req, caller, wantAnswer));
+      answer = await t.sequencer.run(req.doc, req.seq, () => t.dispatch(req, caller, wantAnswer));
     } catch (e) {
       answer = { ok: false, error: (e as Error).message };
     }
@@ -176,19 +186,17 @@ export class BridgeTransport {
   }
 
   /** Why this caller may not make this call, or null when it may. */
-  private refusal(caller: Caller, o: string, m: string, entry: MethodEntry, args: (string | null)[]) {
+  private refusal(caller: Caller, o: string, m: string, entry: MethodEntry) {
     if (!allows(caller.level, entry.trust)) {
       return caller.level === 'none'
         ? `${o}.${m}: this caller has no bridge`
         : `${o}.${m}: not for this page`;
     }
-    if (caller.level === 'script' && entry.trust === 'script' && entry.space !== undefined) {
-      if (args[entry.space] !== caller.capability?.space) return `${o}.${m}: only the script's own space`;
-    }
     return null;
   }
 
-  private async dispatch(req: BridgeRequest, caller: Caller, wantAnswer: boolean): Promise<BridgeAnswer> {
+  /** @internal */
+  async dispatch(req: BridgeRequest, caller: Caller, wantAnswer: boolean): Promise<BridgeAnswer> {
     const v = this.view;
     let last: BridgeAnswer = { ok: true, value: null };
     if (caller.level === 'none') return { ok: false, error: 'this caller has no bridge' };
@@ -213,7 +221,7 @@ export class BridgeTransport {
         last = { ok: false, error: `the bridge has no method ${c.o}.${c.m}` };
         continue;
       }
-      const refused = this.refusal(caller, c.o, c.m, entry, args);
+      const refused = this.refusal(caller, c.o, c.m, entry);
       if (refused) {
         pushLimited(v.reports.refused, refused);
         last = { ok: false, error: refused };
@@ -258,7 +266,8 @@ export class BridgeTransport {
     return `https://bridge.invalid/resource/${token}`;
   }
 
-  private async serveResource(route: Route, token: string): Promise<void> {
+  /** @internal */
+  async serveResource(route: Route, token: string): Promise<void> {
     const loc = this.resources.get(token);
     try {
       const bytes = loc === undefined ? null : this.view.host.files.readBytes(loc);

@@ -8,19 +8,17 @@
  *                file: inside dist/ or the files folder (not download/) ────────► local
  *                the view was opened by a rule, and the frame's site is one the
  *                rule opened (top frame or not) ────────────────────────────────► rule
- *                a capability token the view minted ───────────────────────────► script
  *                http(s) ──────────────────────────────────────────────────────► page
  *                anything else (about:blank, data:, error pages) ───────────────► none
  *
- * The user-script hook: `Capabilities.mint({ space, … })` gives a runner its token when the
- * view builds its init script; the request's `cap` is looked up here and nowhere else.
+ * A user script's runner does not call this bridge for its powers: it has a capability of its
+ * own, a token the host issued for that script and view (userscripts.ts), on its own route.
  */
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { relative, isAbsolute, sep } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { getDomain } from 'tldts';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RuleRecord } from '../store/db.ts';
 import type { TrustLevel } from '../../src/shared/bridge-protocol.ts';
 
@@ -30,34 +28,6 @@ export type ViewOpener =
   | { kind: 'user' }
   /** a rule (its web page, `executeWebRule`, x5Rule/webRule code): its sites get the whole bridge, as that rule */
   | { kind: 'rule'; rule: RuleRecord | null };
-
-/** What a user-script runner's capability lets it use. */
-export interface Capability {
-  /** its storage space (the script's name) */
-  space: string;
-  /** file locations it may read (its own script text) */
-  files: string[];
-  /** shared variable keys it may read and write (its libraries' and resources' addresses) */
-  varKeys: string[];
-}
-
-/** A user-script capability registry of one view: token → what it grants. */
-export class Capabilities {
-  private readonly tokens = new Map<string, Capability>();
-
-  /** A new unguessable token for a runner. */
-  mint(grant: Capability): string {
-    const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, grant);
-    return token;
-  }
-
-  /** What a token grants, or null when it is none of this view's. */
-  lookup(token: unknown): Capability | null {
-    if (typeof token !== 'string' || token === '') return null;
-    return this.tokens.get(token) ?? null;
-  }
-}
 
 /** The caller of one bridge request, as the host decided it. */
 export interface Caller {
@@ -69,8 +39,6 @@ export interface Caller {
   top: boolean;
   /** for the rule level: the rule the view acts as */
   rule: RuleRecord | null;
-  /** for a runner's calls: its capability (also kept at higher levels, for its space) */
-  capability: Capability | null;
 }
 
 export const NOBODY: Caller = {
@@ -79,7 +47,6 @@ export const NOBODY: Caller = {
   url: '',
   top: false,
   rule: null,
-  capability: null,
 };
 
 /** The registrable domain of an address ("" when it has none); IP addresses and "localhost" stand for themselves. */
@@ -119,13 +86,12 @@ export interface TrustInput {
   opener: ViewOpener;
   /** the sites the opening rule loaded in this view */
   ruleSites: ReadonlySet<string>;
-  capabilities: Capabilities;
   /** the frames of the view's own page (popups are not the rule's) */
   ownsFrame(frame: Frame): boolean;
 }
 
 /** Decides the caller of a request that carried the view's key (or not) and came from `frame`. */
-export function decideCaller(input: TrustInput, keyOk: boolean, frame: Frame | null, cap: unknown): Caller {
+export function decideCaller(input: TrustInput, keyOk: boolean, frame: Frame | null): Caller {
   if (!keyOk || !frame) return NOBODY;
   let url: string;
   let top: boolean;
@@ -136,14 +102,12 @@ export function decideCaller(input: TrustInput, keyOk: boolean, frame: Frame | n
   } catch {
     return NOBODY;
   }
-  const capability = input.capabilities.lookup(cap);
-  const base = { frame, url, top, rule: null, capability };
+  const base = { frame, url, top, rule: null };
   if (isLocalPage(input.host, url)) return { ...base, level: 'local' };
   const site = siteOfUrl(url);
   if (site === '') return { ...base, level: 'none' };
   if (input.opener.kind === 'rule' && input.ruleSites.has(site) && input.ownsFrame(frame)) {
     return { ...base, level: 'rule', rule: input.opener.rule };
   }
-  if (capability) return { ...base, level: 'script' };
   return { ...base, level: 'page' };
 }

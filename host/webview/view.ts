@@ -8,7 +8,7 @@
  *                    injectors' scripts per address
  *   host ─► page: callGlobal(frame, name, args) for callbacks and menu commands
  *
- * Who opened the view (`OpenOptions.opener`) is part of every trust decision: a view a rule
+ * Who opened the view (`OpenOptions.openedBy`) is part of every trust decision: a view a rule
  * opened gives its own sites the whole bridge, acting as that rule; a view the user opened
  * gives web pages the page level (trust.ts).
  */
@@ -23,8 +23,9 @@ import { pullCookies, pushCookies } from './cookies.ts';
 import { USER_AGENTS } from '../net/http.ts';
 import { BridgeTransport } from './transport.ts';
 import { PageScripts, REPORT_CHANNEL } from './page-scripts.ts';
-import { Capabilities, siteOfUrl, type ViewOpener } from './trust.ts';
+import { siteOfUrl, type ViewOpener } from './trust.ts';
 import type { RunState } from '../engine/run-state.ts';
+import { invokeUserScriptMenu } from './userscripts.ts';
 
 export type WhenToRun = 'start' | 'ready' | 'load';
 
@@ -67,7 +68,7 @@ export interface OpenOptions {
   timeoutMs?: number;
   viewport?: { width: number; height: number };
   /** who opened the view (default: the user) */
-  opener?: ViewOpener;
+  openedBy?: ViewOpener;
   /** the rule run the view serves (`executeWebRule`): the page's lazy rules are nested in it */
   run?: RunState;
 }
@@ -109,11 +110,10 @@ export class WebView {
   requestHeaders: Record<string, string> = {};
   context!: BrowserContext;
   page!: Page;
-  readonly opener: ViewOpener;
+  /** who opened the view: the user, or a rule */
+  readonly openedBy: ViewOpener;
   /** the sites the opening rule loaded here: their frames act as the rule */
   readonly ruleSites = new Set<string>();
-  /** user-script runners' capability tokens */
-  readonly capabilities = new Capabilities();
   readonly transport: BridgeTransport;
   /** what pages below full trust downloaded here (their quota) */
   readonly downloaded = { files: 0, bytes: 0 };
@@ -127,15 +127,20 @@ export class WebView {
   private readonly loading = new Set<Request>();
   private lastLoading = Date.now();
   private closed = false;
+  /** the view whose page opened this one (a popup shares its context), or null */
+  readonly opener: WebView | null;
+  /** the views of the pages this view's pages opened */
+  readonly popups = new Set<WebView>();
 
-  constructor(views: WebViews, browser: Browser, options: OpenOptions) {
+  constructor(views: WebViews, browser: Browser, options: OpenOptions, opener: WebView | null = null) {
     this.views = views;
     this.browser = browser;
     this.options = options;
+    this.opener = opener;
     this.hidden = options.hidden === true;
     this.settings = { ...views.settings(), ...(options.settings ?? {}) };
     if (options.desktop !== undefined) this.settings.isPc = options.desktop;
-    this.opener = options.opener ?? { kind: 'user' };
+    this.openedBy = options.openedBy ?? { kind: 'user' };
     this.transport = new BridgeTransport(this);
     this.scripts = new PageScripts(this);
   }
@@ -147,6 +152,40 @@ export class WebView {
 
   get host() {
     return this.views.host;
+  }
+
+  /** the view that owns the browser context: this one, or the opener of its opener … */
+  get root(): WebView {
+    return this.opener ? this.opener.root : this;
+  }
+
+  /** The view whose page a frame belongs to: this one or one of the popups it opened. */
+  viewOf(frame: Frame): WebView {
+    let page: Page;
+    try {
+      page = frame.page();
+    } catch {
+      return this;
+    }
+    if (page === this.page) return this;
+    for (const v of this.popups) {
+      const found = v.viewOf(frame);
+      if (found.page === page) return found;
+    }
+    return this;
+  }
+
+  /** @internal a page that one of this view's pages opened becomes a view of its own */
+  private adoptPopup(page: Page): void {
+    if (this.closed) return;
+    const popup = new WebView(this.views, this.browser, this.options, this);
+    popup.context = this.context;
+    popup.page = page;
+    popup.scripts.shareLibrary(this.scripts);
+    this.popups.add(popup);
+    popup.watch(page);
+    page.on('close', () => void popup.close());
+    this.views.adopt(popup);
   }
 
   get url(): string {
@@ -191,13 +230,14 @@ export class WebView {
     this.watch(this.page);
     if (url && url !== 'about:blank') await this.goto(url);
     // the address the rule asked for may have redirected: where its first load landed is the rule's too
-    if (this.opener.kind === 'rule') {
+    if (this.openedBy.kind === 'rule') {
       const landed = siteOfUrl(this.page.url());
       if (landed) this.ruleSites.add(landed);
     }
   }
 
   private watch(page: Page): void {
+    page.on('popup', (p) => this.adoptPopup(p));
     page.on('console', (m) =>
       pushLimited(this.reports.console, { type: m.type(), text: m.text().slice(0, LIMITS.short) }),
     );
@@ -255,7 +295,7 @@ export class WebView {
   /** Loads an address ("vemto://files/…" and "vemto://assets/…" open the local file). */
   async goto(url: string): Promise<void> {
     const target = url.startsWith('vemto://') ? this.host.files.fileUrl(url) : url;
-    if (this.opener.kind === 'rule') {
+    if (this.openedBy.kind === 'rule') {
       const site = siteOfUrl(target);
       if (site) this.ruleSites.add(site);
     }
@@ -323,6 +363,7 @@ export class WebView {
   async invokeMenu(space: string, name: string): Promise<boolean> {
     const e = this.menu.find((m) => m.space === space && m.name === name);
     if (!e) return false;
+    if (await invokeUserScriptMenu(this, e)) return true;
     if (e.functionName === '') {
       pushLimited(this.reports.navigation, {
         method: 'toDetailPage',
@@ -388,7 +429,11 @@ export class WebView {
     if (this.closed) return;
     await this.syncCookies().catch(() => undefined);
     this.closed = true;
-    await this.context?.close().catch(() => undefined);
+    for (const p of [...this.popups]) await p.close();
+    if (this.opener) {
+      this.opener.popups.delete(this);
+      await this.page?.close().catch(() => undefined);
+    } else await this.context?.close().catch(() => undefined);
     this.views.forget(this);
   }
 }

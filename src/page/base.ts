@@ -82,6 +82,16 @@ function callbackName(cb: Callback): Callback {
   return cb;
 }
 
+/** An address as the host needs it: a relative one resolved against the page. */
+function absolute(url: string): string {
+  if (typeof url !== 'string' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return url;
+  }
+}
+
 function requestAsync(url: string, a?: unknown, b?: unknown, c?: unknown): void {
   let params: unknown = a;
   let key: unknown = b;
@@ -94,17 +104,14 @@ function requestAsync(url: string, a?: unknown, b?: unknown, c?: unknown): void 
     key = url;
     cb = b;
   }
-  fetchAsyncVia(kba, url, params, key, cb);
-}
-
-/** The bridge's `fetchAsync` on a given bridge object (a user-script runner passes its own). */
-function fetchAsyncVia(via: Bridge, url: string, params: unknown, key: unknown, cb: unknown): void {
   const name = callbackName(cb as Callback);
-  if (params === null) via.fetchAsync!(url, key, name);
-  else via.fetchAsync!(url, JSON.stringify(params ?? {}), key, name);
+  const target = absolute(url);
+  if (params === null) kba.fetchAsync!(target, key, name);
+  else kba.fetchAsync!(target, JSON.stringify(params ?? {}), key, name);
 }
 
 function request00(url: string, params?: unknown): string {
+  url = absolute(url);
   const out = params === undefined ? kba.fetch!(url) : kba.fetch!(url, JSON.stringify(params));
   return out ?? '';
 }
@@ -209,8 +216,7 @@ const completion = (() =>
     }
   })();
 
-function kbaHttpRequest(details: RequestDetails, via?: Bridge): void {
-  const bridge = via && typeof via === 'object' ? via : kba;
+function kbaHttpRequest(details: RequestDetails): void {
   const d = details || ({} as RequestDetails);
   if (typeof d.onreadystatechange === 'function') d.onreadystatechange({ readyState: 0 });
   let body: unknown = d.data;
@@ -253,7 +259,7 @@ function kbaHttpRequest(details: RequestDetails, via?: Bridge): void {
       else if (k === 'Referer') own.referer = headers[k];
       else own[k] = headers[k];
     }
-    headers = { cookie: bridge.getCookie!(location.href) ?? '', referer: location.href };
+    headers = { cookie: kba.getCookie!(location.href) ?? '', referer: location.href };
     for (const k of Object.keys(own)) headers[k] = own[k];
   }
   const key = JSON.stringify({ url: url, ticket: t, responseType: d.responseType });
@@ -262,8 +268,7 @@ function kbaHttpRequest(details: RequestDetails, via?: Bridge): void {
     d.onreadystatechange({ readyState: 1 });
     w['onreadystatechange' + t] = d.onreadystatechange;
   }
-  fetchAsyncVia(
-    bridge,
+  requestAsync(
     url,
     {
       method: d.method || 'GET',

@@ -12,7 +12,6 @@ import {
   BRIDGE_ORIGIN,
   UNREACHABLE,
   type BridgeAnswer,
-  type BridgeApp,
   type BridgeConfig,
 } from '../shared/bridge-protocol.ts';
 
@@ -25,11 +24,6 @@ export interface InstalledBridge {
   call(o: string, m: string, args: ArrayLike<unknown>): string | null;
   /** gives a per-document method its answer for this document ("object.method" → text) */
   answer(answers: Record<string, string | null>): void;
-  /**
-   * A bridge object of the main bridge's methods whose every call carries a user-script
-   * runner's capability token; handed to that runner only, never made a page global.
-   */
-  bound(cap: string): Readonly<Partial<BridgeApp>>;
 }
 
 export function installBridge(config: BridgeConfig): InstalledBridge {
@@ -82,7 +76,7 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
     for (let i = 0; i < n; i++) a += (i ? ',' : '') + text(args[i]);
     return '{"o":' + stringify(o) + ',"m":' + stringify(m) + ',"a":[' + a + ']}';
   };
-  const body = (calls: string, cap: string): string =>
+  const body = (calls: string): string =>
     '{"key":' +
     key +
     ',"doc":' +
@@ -91,8 +85,6 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
     seq++ +
     ',"url":' +
     stringify(href()) +
-    ',"cap":' +
-    stringify(cap) +
     ',"calls":[' +
     calls +
     ']}';
@@ -123,7 +115,7 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
       queue = '';
       queued = 0;
       try {
-        const p = channel(body(calls, '')) as Promise<unknown> | undefined;
+        const p = channel(body(calls)) as Promise<unknown> | undefined;
         if (p && typeof p.then === 'function') p.then(undefined, () => undefined);
         return;
       } catch {
@@ -137,40 +129,27 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
     queued = 0;
     try {
       // asynchronous: the host puts batches back in order by their numbers
-      post('/report', body(calls, ''), false);
+      post('/report', body(calls), false);
     } catch {
       /* the host cannot be reached: the reports are dropped */
     }
   }
 
-  function report(o: string, m: string, args: ArrayLike<unknown>, cap = ''): void {
-    if (cap) {
-      // a runner's report goes on its own, with its capability (after what is queued, in order)
-      flush();
-      try {
-        post('/report', body(callText(o, m, args), cap), false);
-      } catch {
-        /* dropped */
-      }
-      return;
-    }
+  function report(o: string, m: string, args: ArrayLike<unknown>): void {
     queue += (queued ? ',' : '') + callText(o, m, args);
     queued++;
     // sent at once when nothing is on its way; otherwise with the next batch, in order
     flush();
   }
 
-  function call(o: string, m: string, args: ArrayLike<unknown>, cap = ''): string | null {
+  function call(o: string, m: string, args: ArrayLike<unknown>): string | null {
     // reports not yet sent travel first in the same request, so their order holds
     let calls = callText(o, m, args);
-    if (queued && !cap) calls = queue + ',' + calls;
-    else if (queued) flush();
-    if (!cap) {
-      queue = '';
-      queued = 0;
-    }
+    if (queued) calls = queue + ',' + calls;
+    queue = '';
+    queued = 0;
     try {
-      const xhr = post('/call', body(calls, cap), true);
+      const xhr = post('/call', body(calls), true);
       if (apply(xhrStatus, xhr, []) !== 200) return UNREACHABLE;
       const answer = parse(apply(xhrText, xhr, [])) as BridgeAnswer;
       if (answer.ok) return answer.value;
@@ -182,7 +161,7 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
     }
   }
 
-  function makeObject(name: string, cap: string): Record<string, (...args: unknown[]) => unknown> {
+  function makeObject(name: string): Record<string, (...args: unknown[]) => unknown> {
     const entry = config.objects[name];
     const obj: Record<string, (...args: unknown[]) => unknown> = create(null);
     const constants = entry.constants ?? {};
@@ -198,13 +177,13 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
       obj[m] = function () {
         if (once && apply(hasOwn, documentAnswers, [k])) return documentAnswers[k];
         // eslint-disable-next-line prefer-rest-params
-        return call(name, m, arguments, cap);
+        return call(name, m, arguments);
       };
     }
     for (const m of entry.report) {
       obj[m] = function () {
         // eslint-disable-next-line prefer-rest-params
-        report(name, m, arguments, cap);
+        report(name, m, arguments);
       };
     }
     return freeze(obj);
@@ -212,7 +191,7 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
 
   for (const name of Object.keys(config.objects)) {
     defineProperty(w, name, {
-      value: makeObject(name, ''),
+      value: makeObject(name),
       writable: false,
       enumerable: false,
       configurable: false,
@@ -225,9 +204,6 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
         const v = answers[k];
         documentAnswers[k] = typeof v === 'string' ? v : null;
       }
-    },
-    bound(cap) {
-      return makeObject('kv_bridge_app', cap) as Readonly<Partial<BridgeApp>>;
     },
   };
 }

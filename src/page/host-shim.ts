@@ -8,12 +8,9 @@
  * page: a script of a role whose text this view already carries (`library`) comes as the role
  * and its template values, filled in here; and the answers of the bridge's per-document
  * methods come along, so that the scripts need not ask for them.
- *
- * A script with a capability (a user-script runner) is evaluated as the body of a function
- * whose one parameter (`vemtoCapability`) is a bridge object bound to its token: the token
- * stays in this closure, and no page global ever holds that object.
  */
-import { CAPABILITY_PARAMETER, installBridge, type BridgeConfig } from './bridge.ts';
+import { installBridge, type BridgeConfig } from './bridge.ts';
+import { createUserScriptChannel, type UserScriptChannel } from './userscript-channel.ts';
 
 interface Injected {
   /** code text, or else a role of the library with its template values (escaped by the host) */
@@ -23,8 +20,11 @@ interface Injected {
   when: 'start' | 'ready' | 'load';
   top: boolean;
   name: string;
-  /** a user-script runner's capability token */
-  cap?: string;
+  /**
+   * a user-script runner's token: the runner is evaluated as a function and handed its
+   * capability (never a page global), see userscript-channel.ts
+   */
+  capability?: string;
 }
 
 interface ShimConfig extends BridgeConfig {
@@ -42,7 +42,23 @@ interface InjectorsAnswer {
 
 const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
 
-(() => {
+/**
+ * The scripts are for pages: the first empty document of a view, a frame or a tab gets
+ * nothing. A tab that `window.open` made keeps that document's global for the page it then
+ * loads, without a new injection: there everything is installed once that page is parsed.
+ */
+function whenAPage(install: () => void): void {
+  if (location.href !== 'about:blank') return install();
+  addEventListener(
+    'DOMContentLoaded',
+    () => {
+      if (location.href !== 'about:blank') install();
+    },
+    { once: true },
+  );
+}
+
+whenAPage(() => {
   const bridge = installBridge(config);
   const evaluate = eval;
   const isTop = (() => {
@@ -59,13 +75,15 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     return code;
   }
 
+  let channel: UserScriptChannel | null = null;
   function runNow(s: Injected): void {
     try {
-      if (s.cap) {
-        const run = evaluate(
-          '(function (' + CAPABILITY_PARAMETER + ') {' + codeOf(s) + '\n})\n//# sourceURL=vemto:' + s.name,
-        ) as (b: unknown) => void;
-        run(bridge.bound(s.cap));
+      if (s.capability !== undefined) {
+        const install = evaluate(
+          '(function (vemtoUserScript) {' + codeOf(s) + '\n})\n//# sourceURL=vemto:' + s.name,
+        ) as (capability: unknown) => void;
+        channel ??= createUserScriptChannel();
+        install(channel.capability(s.capability));
         return;
       }
       evaluate(codeOf(s) + '\n//# sourceURL=vemto:' + s.name);
@@ -87,6 +105,8 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     else addEventListener('load', () => runNow(s), { once: true });
   }
 
+  // the capability's built-ins are taken now, before any page script can replace them
+  if (config.scripts.some((s) => s.capability !== undefined)) channel = createUserScriptChannel();
   for (const s of config.scripts) schedule(s);
   if (config.dynamic && /^(https?|file):/.test(location.protocol)) {
     try {
@@ -99,4 +119,4 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
       console.error('page scripts of this address:', e);
     }
   }
-})();
+});

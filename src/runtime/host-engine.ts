@@ -185,6 +185,14 @@ declare global {
   function getLastRules(n: number): string;
   function getRuleCount(): number;
   function getColTypes(): string;
+
+  // ── cloud clipboard ──────────────────────────────────────────────────────────────────
+  /** JSON text of the names of the cloud clipboards the host offers */
+  function getPastes(): string;
+  /** stores the text in the named clipboard: the entry's address, or a text containing "error" */
+  function sharePaste(text: string, name: string): string;
+  /** the text of a clipboard entry, or a text containing "error" */
+  function parsePaste(url: string): string;
   var RequireUtils: {
     /** tells the host that a rule uses a network module kept at a local path */
     generateRequireMap(ruleTitle: string, url: string, unused: string, localPath: string): void;

@@ -126,6 +126,21 @@ export const COMMON_STATIC_FUNCTIONS = ['toString', 'type', 'stringify', 'log'] 
 
 const toStr = Object.prototype.toString;
 const fnToString = Function.prototype.toString;
+/** Openings that make a function's source an expression already (function, class, arrow). */
+const EXPRESSION_OPENING = /^(async\s+function\b|function\b|class\b|\(|async\s*\(|(async\s+)?[\w$]+\s*=>)/;
+
+/**
+ * The source text of a function as an expression: a method shorthand (`{m(){}}.m`, `async
+ * m(){}`, `*m(){}`) becomes a function expression, as `uneval` writes it, so that code text
+ * built from it can be evaluated. The opening tells the forms apart (nothing is compiled,
+ * so this works under a page's content security policy too).
+ */
+export function functionSource(f: unknown): string {
+  const src = fnToString.call(f);
+  if (EXPRESSION_OPENING.test(src)) return src;
+  const m = /^(async\s+)?(\*?)\s*/.exec(src)!;
+  return (m[1] ? 'async ' : '') + 'function' + (m[2] ? '* ' : ' ') + src.slice(m[0].length);
+}
 
 const COMMON_TYPE_NAMES = [
   'Boolean',
@@ -157,7 +172,7 @@ export function stringify(value: unknown): string {
 function stringifyInner(value: unknown, seen: unknown[]): string {
   if (value === undefined) return 'undefined';
   if (value === null) return 'null';
-  if (typeof value === 'function') return fnToString.call(value);
+  if (typeof value === 'function') return functionSource(value);
   if (typeof value === 'object') {
     const cls = className(value);
     if (cls === 'Array' || cls === 'Object') {
@@ -188,7 +203,7 @@ export function codeText(f: unknown, args: ArrayLike<unknown>, from = 0): string
   if (typeof f !== 'function') return '';
   const parts: string[] = [];
   for (let i = from; i < args.length; i++) parts.push(stringify(args[i]));
-  return '(' + fnToString.call(f) + ')(' + parts.join(',') + ')';
+  return '(' + functionSource(f) + ')(' + parts.join(',') + ')';
 }
 
 /** The `type` of a value, knowing the common classes and `extra` ones. */

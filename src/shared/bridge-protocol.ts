@@ -18,24 +18,17 @@
  * and who opened the view. Never from what the request says about itself.
  *
  *   level    who                                                  may use methods needing
- *   local    local pages: vemto://assets/, vemto://files/         full, script, page
+ *   local    local pages: vemto://assets/, vemto://files/         full, page
  *            (but not files/download/: downloads come from the web)
- *   rule     a view a rule opened: its top frame and frames of   full, script, page
+ *   rule     a view a rule opened: its top frame and frames of   full, page
  *            the same site as the addresses the rule opened; lazy
  *            rules run as that rule
- *   script   a user script's runner, proving itself with its      script, page
- *            capability (below): its own storage space only
  *   page     any other http(s) page, frame or its scripts         page
  *   none     workers, service workers, unknown frames             nothing
  *
- * The user-script capability. The host mints one unguessable token per runner it injects
- * (`InjectedScript.capability` on the host side names the space) and keeps, per view, the
- * map token → { space, what else it may read }. The page side hands the runner, and nothing
- * else, a bridge object of its own whose every call carries the token (`BridgeRequest.cap`);
- * the runner's code is evaluated as the body of a function whose parameter `vemtoCapability`
- * is that object, so no page global holds it. The host checks the token against the view's
- * map, and holds a "script" call to the space the token names: a space argument naming any
- * other space is refused. A token that is not in the map is no capability at all.
+ * A user script's runner does not use this object for its powers: it gets a capability of
+ * its own (src/shared/userscript-protocol.ts), a token the host issued for that script and
+ * view, answered on its own route with its own storage space only.
  *
  * Every argument crosses as text (null and undefined as null); every answer is text or null.
  * Each page document numbers its requests; the host handles them in that order, so a report
@@ -48,8 +41,6 @@ export const BRIDGE_ORIGIN = 'https://bridge.invalid';
 export const BRIDGE_NAME = 'kv_bridge_app';
 /** The global name of the extended-hiding bridge object, written into the hiding script. */
 export const ELEMHIDE_BRIDGE = 'vemtoElemhide';
-/** The parameter through which a user-script runner receives its capability bridge object. */
-export const CAPABILITY_PARAMETER = 'vemtoCapability';
 
 /** The methods of `kv_bridge_app`, as page code sees them. */
 export interface BridgeApp {
@@ -99,8 +90,10 @@ export interface BridgeApp {
   getSearchEngines(): string;
   getRemoteEngines(): string;
   // navigation
-  back(): void;
-  refreshPage(): void;
+  /** leaves the page; "true": refresh the page it goes back to */
+  back(refreshPrevious?: string): void;
+  /** refreshes the rule page showing this view; "true": scroll to the top */
+  refreshPage(scrollToTop?: string): void;
   refreshX5Desc(height: string): void;
   toDetailPage(
     title: string,
@@ -138,22 +131,17 @@ export type MethodKind =
   | 'document';
 
 /** The least trust a method needs. */
-export type MethodTrust = 'full' | 'script' | 'page';
+export type MethodTrust = 'full' | 'page';
 
 /** Who is calling, as the host decides it. */
-export type TrustLevel = 'local' | 'rule' | 'script' | 'page' | 'none';
+export type TrustLevel = 'local' | 'rule' | 'page' | 'none';
 
 export interface MethodSpec {
   kind: MethodKind;
   trust: MethodTrust;
-  /**
-   * for "script" calls: the argument that names a storage space, held to the capability's
-   * own space
-   */
-  space?: number;
 }
 
-const sync = (trust: MethodTrust, space?: number): MethodSpec => ({ kind: 'sync', trust, space });
+const sync = (trust: MethodTrust): MethodSpec => ({ kind: 'sync', trust });
 const report = (trust: MethodTrust): MethodSpec => ({ kind: 'report', trust });
 
 /**
@@ -162,20 +150,19 @@ const report = (trust: MethodTrust): MethodSpec => ({ kind: 'report', trust });
  * ones, its own host's copy and navigation answers, its own form fields and hiding rules).
  */
 export const BRIDGE_METHODS = {
-  // a runner reads the cached texts of its own @require and @resource addresses only
-  getVar: sync('script'),
-  putVar: sync('script'),
-  getItem: sync('script', 0),
-  setItem: sync('script', 0),
-  removeItem: sync('script', 0),
-  listItems: sync('script', 0),
-  fetch: sync('script'),
-  fetchAsync: report('script'),
+  getVar: sync('full'),
+  putVar: sync('full'),
+  getItem: sync('full'),
+  setItem: sync('full'),
+  removeItem: sync('full'),
+  listItems: sync('full'),
+  fetch: sync('full'),
+  fetchAsync: report('full'),
   getCookie: sync('page'),
   getCookieJSON: sync('page'),
   setCookie: sync('page'),
   removeCookie: sync('page'),
-  getResourceUrl: sync('script'),
+  getResourceUrl: sync('full'),
   getUrls: sync('full'),
   getRequestHeaders0: sync('full'),
   parseLazyRule: sync('full'),
@@ -207,8 +194,8 @@ export const BRIDGE_METHODS = {
   refreshPage: report('full'),
   refreshX5Desc: report('full'),
   toDetailPage: report('full'),
-  registerMenuCommand: sync('script', 0),
-  unregisterMenuCommand: sync('script', 0),
+  registerMenuCommand: sync('full'),
+  unregisterMenuCommand: sync('full'),
   installUserScript: sync('page'),
 } as const satisfies Record<BridgeMethodName, MethodSpec>;
 
@@ -236,9 +223,8 @@ export const REPORT_METHODS: readonly ReportMethodName[] = namesOf('report');
 
 /** The method trusts a level may use. */
 export const LEVEL_TRUSTS: Record<TrustLevel, readonly MethodTrust[]> = {
-  local: ['full', 'script', 'page'],
-  rule: ['full', 'script', 'page'],
-  script: ['script', 'page'],
+  local: ['full', 'page'],
+  rule: ['full', 'page'],
   page: ['page'],
   none: [],
 };
@@ -265,8 +251,6 @@ export interface BridgeRequest {
   seq: number;
   /** the document's address as it says itself (for logs only: the host uses the real frame's) */
   url: string;
-  /** a user-script runner's capability token, or "" */
-  cap: string;
   calls: BridgeCall[];
 }
 

@@ -3,16 +3,22 @@
  * of an object answered as JSON) and one function per endpoint, each reporting its failures with
  * the console's notifications. Nothing is retried and nothing repeats on a timer.
  *
- * Query values are appended as they stand: the browser encodes only what cannot stand in an
- * address, so a title holding "&" or "#" is cut at that character.
+ * Paths, query parameters and answers are those of the protocol module
+ * (src/shared/console-protocol.ts) that the host serves too. Query values are appended as they
+ * stand: the browser encodes only what cannot stand in an address, so a title holding "&" or
+ * "#" is cut at that character.
  */
 import { h } from 'vue';
 import { ElNotification } from 'element-plus';
+import {
+  consolePath,
+  isSaveResult,
+  type ConsoleRequest,
+  type ConsoleRule,
+  type SaveResult,
+} from '../shared/console-protocol.ts';
 
-export interface SaveResult {
-  isSuccess: boolean;
-  errorMsg: string;
-}
+export type { SaveResult };
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -60,9 +66,13 @@ function notify(kind: 'success' | 'error', title: string, description: string): 
 const cannotConnect = (what: string, e: unknown) => `${what},无法连接到「APP」!\n${describe(e)}`;
 
 /** A name list; failures notify and give []; an answer that is not a list of texts is a failure. */
-async function nameList(path: string, title: string, what: string): Promise<string[]> {
+async function nameList(
+  endpoint: 'getAllRuleTitles' | 'getColTypes' | 'getAllJsTitles',
+  title: string,
+  what: string,
+): Promise<string[]> {
   try {
-    const v = await getJson(path);
+    const v = await getJson(consolePath(endpoint));
     if (!Array.isArray(v)) throw new Error('the answer is not a list');
     return v.map((x) => String(x));
   } catch (e) {
@@ -71,15 +81,15 @@ async function nameList(path: string, title: string, what: string): Promise<stri
   }
 }
 
-export const getAllRuleTitles = () => nameList('/getAllRuleTitles', '获取规则失败', '获取规则失败');
-export const getColTypes = () => nameList('/getColTypes', '获样式失败', '获取样式失败');
-export const getAllJsTitles = () => nameList('/getAllJsTitles', '获取规则失败', '获取规则失败');
+export const getAllRuleTitles = () => nameList('getAllRuleTitles', '获取规则失败', '获取规则失败');
+export const getColTypes = () => nameList('getColTypes', '获样式失败', '获取样式失败');
+export const getAllJsTitles = () => nameList('getAllJsTitles', '获取规则失败', '获取规则失败');
 
 /** The Rule record of a title, or null after a notification. */
 export async function getRuleContent(title: string): Promise<Record<string, unknown> | null> {
   let text: string;
   try {
-    text = await getText('/getRuleContent?title=' + title);
+    text = await getText(consolePath('getRuleContent', title));
   } catch (e) {
     notify('error', '获取规则失败', cannotConnect('获取规则失败', e));
     return null;
@@ -102,36 +112,34 @@ export async function getRuleContent(title: string): Promise<Record<string, unkn
 /** A plugin's text ("" empties the editor), or null after a notification. */
 export async function getJsContent(name: string): Promise<string | null> {
   try {
-    return await getText('/getJsContent?name=' + name);
+    return await getText(consolePath('getJsContent', name));
   } catch (e) {
     notify('error', '获取规则失败', cannotConnect('获取规则失败', e));
     return null;
   }
 }
 
-async function save(path: string, body: unknown): Promise<boolean> {
-  let v: unknown;
+async function save<E extends 'saveRule' | 'saveJs'>(endpoint: E, body: ConsoleRequest<E>): Promise<boolean> {
+  let r: SaveResult;
   try {
-    v = await postJson(path, body);
-    if (typeof v !== 'object' || v === null || typeof (v as SaveResult).isSuccess !== 'boolean') {
-      throw new Error('the answer is not a save result');
-    }
+    const v = await postJson(consolePath(endpoint), body);
+    if (!isSaveResult(v)) throw new Error('the answer is not a save result');
+    r = v;
   } catch (e) {
     notify('error', '保存规则失败', cannotConnect('保存规则失败', e));
     return false;
   }
-  const r = v as SaveResult;
   if (r.isSuccess) notify('success', '保存规则成功', '保存规则成功');
   else notify('error', '保存规则失败', `保存规则失败!\nErrorMsg: ${String(r.errorMsg ?? '')}`);
   return r.isSuccess;
 }
 
-export const saveRule = (record: Record<string, unknown>) => save('/saveRule', record);
+export const saveRule = (record: Record<string, unknown>) => save('saveRule', record as ConsoleRule);
 
 export function saveJs(name: string, content: string): Promise<boolean> {
   if (!name) {
     notify('error', '保存规则失败', '请先选择规则，暂不支持新增');
     return Promise.resolve(false);
   }
-  return save('/saveJs', { name, content });
+  return save('saveJs', { name, content });
 }

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Host } from '../../host/host.ts';
 import { HOST_CONFIRM_SETTING, WebViews, type WebView } from '../../host/webview/index.ts';
 import { AdBlocking, SETTING_SCRIPT_SITE } from '../../host/adblock/index.ts';
 import {
-  AdblockInputError,
   AdblockStore,
   checkPathRule,
   filterApplies,
@@ -15,18 +12,14 @@ import {
 } from '../../host/adblock/store.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { FIXTURES } from './harness.ts';
+import { tempHost, type TempHost } from '../support/harness.ts';
 
 describe('the ad-blocking stores', () => {
-  let dir: string;
-  let host: Host;
+  let host: TempHost;
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vemto-adblock-'));
-    host = new Host({ dataDir: dir });
+    host = tempHost();
   });
-  afterAll(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => host.done());
 
   it.each([
     ['https://Example.COM/a?b', 'example.com'],
@@ -36,15 +29,18 @@ describe('the ad-blocking stores', () => {
   ])('the site of %s is %s', (input, site) => expect(siteOf(input)).toBe(site));
 
   it.each(['', 'exa mple.com', 'http://', 'a/b', '../etc', "x'); DROP TABLE"])('%j is no site', (input) =>
-    expect(() => siteOf(input)).toThrow(AdblockInputError),
+    expect(() => siteOf(input)).toThrow(expect.objectContaining({ code: 'E_ADBLOCK_SITE' })),
   );
 
   it.each([
-    ['', /empty/],
-    ['#a@@#b', /one rule/],
-    ['#a&&&&b', /empty step/],
-    ['#a\n#b', /one line/],
-  ])('the path rule %j is refused', (rule, message) => expect(() => checkPathRule(rule)).toThrow(message));
+    ['', 'E_ADBLOCK_RULE_EMPTY'],
+    ['#a@@#b', 'E_ADBLOCK_RULE_MANY'],
+    ['#a&&&&b', 'E_ADBLOCK_RULE_STEP'],
+    ['#a\n#b', 'E_ADBLOCK_RULE_LINES'],
+    ['#a'.repeat(3000), 'E_ADBLOCK_RULE_LONG'],
+  ])('the path rule %j is refused', (rule, code) =>
+    expect(() => checkPathRule(rule)).toThrow(expect.objectContaining({ code, name: 'AdblockInputError' })),
+  );
 
   it('keeps path rules per site, once each, in the order added', () => {
     const store = host.service(AdblockStore);
@@ -105,8 +101,7 @@ describe('the ad-blocking stores', () => {
 });
 
 describe('ad blocking in the web views', () => {
-  let dir: string;
-  let host: Host;
+  let host: TempHost;
   let ab: AdBlocking;
   let views: WebViews;
   let pages: TestServer;
@@ -114,8 +109,7 @@ describe('ad blocking in the web views', () => {
   let scriptHits = 0;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vemto-adblock-'));
-    host = new Host({ dataDir: dir });
+    host = tempHost();
     ab = host.service(AdBlocking);
     views = host.service(WebViews);
     pages = await serveDir(join(FIXTURES, 'adblock-picker'));
@@ -138,10 +132,9 @@ describe('ad blocking in the web views', () => {
     host.store.setSetting(SETTING_SCRIPT_SITE, '127.0.0.1');
   });
   afterAll(async () => {
-    await host?.close();
+    await host?.done();
     await pages?.close();
     await site?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   // loaded and every report delivered (the network is quiet long before this on these pages)
@@ -183,6 +176,19 @@ describe('ad blocking in the web views', () => {
       expect(await display(view, '#nest > div:nth-child(2)')).toBe('none');
       expect(await display(view, 'section')).toBe('block');
       expect(await view.evaluate('typeof hideElements')).toBe('function');
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('brings the linear-time engine only to pages whose filters hold a regular expression', async () => {
+    ab.store.addFilterList('127.0.0.1#?#em:-abp-contains(/^q(u|u)*ote$/)');
+    const view = await views.open(pages.url + '/');
+    try {
+      await settled(view);
+      expect(await display(view, 'em')).toBe('none');
+      expect(ab.scriptsFor(pages.url + '/').map((s) => s.name)).toContain('adblock.regex');
+      expect(ab.scriptsFor('http://elsewhere.test/').map((s) => s.name)).not.toContain('adblock.regex');
     } finally {
       await view.close();
     }

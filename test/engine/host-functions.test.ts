@@ -3,13 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { tempHost } from './helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { serve, type TestServer } from '../support/server.ts';
 import { USER_AGENTS } from '../../host/net/http.ts';
+import { fetchCacheLocation } from '../../host/engine/functions/network.ts';
 
 const host = tempHost();
 let site: TestServer;
 let cacheHits = 0;
+let moduleAnswer = { body: '', type: '' };
 
 beforeAll(async () => {
   site = await serve(async (req, res): Promise<void> => {
@@ -48,6 +50,9 @@ beforeAll(async () => {
       case '/slow':
         setTimeout(() => res.end('late'), 2000);
         return;
+      case '/module':
+        if (moduleAnswer.type) res.setHeader('Content-Type', moduleAnswer.type);
+        return void res.end(moduleAnswer.body);
       case '/counted':
         cacheHits++;
         return void res.end(`copy ${cacheHits}`);
@@ -158,6 +163,24 @@ describe('network', () => {
     expect(r.value).toEqual([`copy ${before + 1}`, `copy ${before + 1}`, `copy ${before + 2}`]);
   });
 
+  it('fetchCache keeps the good copy when a renewal brings no script', async () => {
+    const url = `${site.url}/module`;
+    const renew = async (body: string, type = '') => {
+      moduleAnswer = { body, type };
+      return (await run(`fetchCache(${JSON.stringify(url)}, 0)`)).value;
+    };
+    expect(await renew('var v = 1;', 'application/javascript')).toBe('var v = 1;');
+    for (const [body, type] of [
+      ['<!DOCTYPE html><html><body>Sign in to the network</body></html>', ''],
+      ['please log in', 'text/html; charset=utf-8'],
+      ['', ''],
+    ]) {
+      expect(await renew(body, type), body || 'empty').toBe('var v = 1;');
+    }
+    expect(readFileSync(host.files.path(fetchCacheLocation(url)), 'utf8')).toBe('var v = 1;');
+    expect(await renew('var v = 2;')).toBe('var v = 2;');
+  });
+
   it('downloadFile writes the bytes inside the files folder', async () => {
     const r = await run(`downloadFile("${site.url}/bytes", "vemto://files/dl/b.bin")`);
     expect(r.value).toBe(join(host.dataDir, 'files', 'dl', 'b.bin'));
@@ -204,6 +227,23 @@ describe('page and list', () => {
     expect(r.logs).toEqual(['l']);
   });
 
+  it('records page requests with their arguments as the code passed them', async () => {
+    const r = await run(
+      'refreshPage(); refreshPage(false); refreshPage(true); back(true); back(false); showLoading("正在提交"); hideLoading(); refreshX5Desc("0"); copy("c")',
+    );
+    expect(r.actions).toEqual([
+      { name: 'refreshPage', args: [] },
+      { name: 'refreshPage', args: [false] },
+      { name: 'refreshPage', args: [true] },
+      { name: 'back', args: [true] },
+      { name: 'back', args: [false] },
+      { name: 'showLoading', args: ['正在提交'] },
+      { name: 'hideLoading', args: [] },
+      { name: 'refreshX5Desc', args: ['0'] },
+      { name: 'copy', args: ['c'] },
+    ]);
+  });
+
   it('sub-pages of the rule are read as JSON text', async () => {
     const rule = { title: 'T', pages: JSON.stringify([{ name: 'detail', path: 'detail', rule: 'js:1' }]) };
     const r = await run('[request("vemto://page/detail"), request("vemto://page/none")]', { rule });
@@ -230,7 +270,14 @@ describe('codecs and rules', () => {
   it('rule store queries', async () => {
     host.store.putRule({ title: 'A', version: 1 });
     host.store.putRule({ title: 'B', version: 2 });
-    const r = await run('[getRuleCount(), JSON.parse(getLastRules(1)).length, JSON.parse(getColTypes())[0]]');
-    expect(r.value).toEqual([host.store.ruleCount(), 1, 'movie_3']);
+    host.store.putRule({ title: 'C', version: 3 });
+    host.store.noteRuleRun('B');
+    host.store.noteRuleRun('A');
+    host.store.noteRuleRun('B');
+    const r = await run(
+      '[getRuleCount(), JSON.parse(getLastRules(5)).map(function (r) { return r.title }), JSON.parse(getLastRules(1)).length, JSON.parse(getColTypes())[0]]',
+    );
+    // the rules run last, newest first; a rule never run is not among them
+    expect(r.value).toEqual([host.store.ruleCount(), ['B', 'A'], 1, 'movie_3']);
   });
 });

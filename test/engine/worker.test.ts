@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { tempHost } from './helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import {
   defineGuestScript,
   defineHostFunctions,
@@ -14,7 +14,7 @@ import {
 } from '../../host/engine/registry.ts';
 
 const POOL = 2;
-const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000 } });
+const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000, lingerMs: 500 } });
 const inline = tempHost({ engine: { mode: 'inline', timeoutMs: 10_000 } });
 const run = (code: string, extra = {}) => host.engine.run({ code, runtime: false, ...extra });
 
@@ -34,8 +34,8 @@ beforeAll(() => {
     __wkBigint: () => 1n,
     __wkSlow: { fn: () => new Promise(() => {}), timeoutMs: 200 },
     __wkNever: { fn: () => new Promise(() => {}), timeoutMs: 60_000 },
-    __wkKill: ({ host: h, run: r }) => {
-      void h.engine.workerOf(r)?.terminate();
+    __wkKill: ({ run: r }) => {
+      void host.engine.workerOf(r)?.terminate();
       return new Promise(() => {});
     },
     __wkNest: async ({ host: h }, depth: number) => {

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServed, postFromConsole, type Served } from './harness.ts';
+import { CONSOLE_API, consolePath, type ConsoleEndpoint } from '../../src/shared/console-protocol.ts';
+import { shippedRules } from '../../host/store/builtin-rules.ts';
+import { DIST } from '../../host/paths.ts';
+
+/** the built-in rules every fresh data folder starts with */
+const BUILTIN = shippedRules(DIST).map((r) => r.title);
 
 let s: Served;
 beforeAll(async () => {
@@ -13,7 +19,7 @@ const get = (path: string) => fetch(s.url + path);
 
 describe('rule endpoints', () => {
   it('lists titles and layouts as JSON name lists', async () => {
-    expect(await (await get('/getAllRuleTitles')).json()).toEqual(['first']);
+    expect(await (await get('/getAllRuleTitles')).json()).toEqual([...BUILTIN, 'first']);
     const types = (await (await get('/getColTypes')).json()) as string[];
     expect(types).toContain('movie_3');
     expect(types).toContain('x5_webview_single');
@@ -78,6 +84,28 @@ describe('rule endpoints', () => {
     expect((await get('/saveRule')).status).toBe(405);
     expect((await postFromConsole(s, '/getAllRuleTitles', '{}')).status).toBe(405);
   });
+});
+
+describe('the protocol module', () => {
+  it.each(Object.keys(CONSOLE_API) as ConsoleEndpoint[])(
+    'the host serves %s with the method and kind of answer the console expects',
+    async (name) => {
+      const e = CONSOLE_API[name];
+      if (e.method === 'POST') {
+        const r = await get(e.path);
+        expect([r.status, r.headers.get('allow')]).toEqual([405, 'POST']);
+        const saved = await postFromConsole(s, e.path, '{}');
+        expect(await saved.json()).toEqual({ isSuccess: false, errorMsg: expect.any(String) });
+        return;
+      }
+      const r = await get(consolePath(name, name === 'getRuleContent' ? 'first' : '广告过滤'));
+      expect(r.status).toBe(200);
+      const text = await r.text();
+      if (e.answers === 'json')
+        expect(JSON.parse(text)).toEqual(expect.arrayContaining([expect.any(String)]));
+      else expect(text).not.toBe('');
+    },
+  );
 });
 
 describe('plugin endpoints', () => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { startServed, postFromConsole, type Served } from './harness.ts';
+import { shippedRules } from '../../host/store/builtin-rules.ts';
+import { DIST } from '../../host/paths.ts';
 
 /** A raw request, so the Host header can be anything. */
 function raw(
@@ -150,6 +152,6 @@ describe('beyond loopback', () => {
     const bearer = await fetch(s.url + '/getAllRuleTitles', {
       headers: { Authorization: `Bearer ${s.l.token}` },
     });
-    expect(await bearer.json()).toEqual(['with token']);
+    expect(await bearer.json()).toEqual([...shippedRules(DIST).map((r) => r.title), 'with token']);
   });
 });

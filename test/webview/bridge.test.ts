@@ -3,15 +3,15 @@
  * reports, asynchronous callbacks) against the host's own stores, the injector registry,
  * extra bridge objects, hidden views and the limits on what a page may send.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from '../support/harness.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { serveDir, serve, type TestServer } from '../support/server.ts';
+import { serveDir, type TestServer } from '../support/server.ts';
 import { fixture, testHost, until, type TestHost } from './support.ts';
 import type { WebView } from '../../host/webview/index.ts';
 
 let t: TestHost;
 let site: TestServer;
-let other: TestServer;
 
 beforeAll(async () => {
   t = testHost();
@@ -31,21 +31,16 @@ beforeAll(async () => {
       );
     },
   });
-  other = await serve((_req, res) => {
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<html><body>other</body></html>');
-  });
 });
 
 afterAll(async () => {
   await t.close();
   await site.close();
-  await other.close();
 });
 
 async function open(path = '/', opts = {}): Promise<WebView> {
   // a rule's view: its pages have the whole bridge (the trust levels have their own tests)
-  return t.views.open(site.url + path, { opener: { kind: 'rule', rule: null }, ...opts });
+  return t.views.open(site.url + path, { openedBy: { kind: 'rule', rule: null }, ...opts });
 }
 
 describe('synchronous calls answer from the host stores', () => {
@@ -84,8 +79,20 @@ describe('synchronous calls answer from the host stores', () => {
         abs: b.fetch('file:///etc/passwd', '{"withStatusCode":true}'),
         echo: JSON.parse(b.fetch(echo, '{"method":"POST","body":"x=1"}')),
         meta: JSON.parse(b.fetch(echo + '?q', '{"withHeaders":true}')),
+        same: [
+          b.fetch('vemto://files/notes/a.txt', '{"withHeaders":true}'),
+          b.fetch('ftp://x/', '{"withStatusCode":true}'),
+          b.fetch('ftp://x/', '{}'),
+        ],
       };
     }, site.url + '/echo');
+    // one fetch-to-text path: rule code answers the same for the same requests
+    const rule = await t.host.engine.run({
+      code: `[fetch("vemto://files/notes/a.txt", {withHeaders: true}), fetch("ftp://x/", {withStatusCode: true}), fetch("ftp://x/")]`,
+      runtime: false,
+    });
+    expect(got.same).toEqual(rule.value);
+    expect(JSON.parse(got.same[0])).toMatchObject({ body: 'file text', statusCode: 200, error: null });
     expect(got.file).toBe('file text');
     expect(got.escape).toBe('');
     expect(JSON.parse(got.abs).error).toMatch(/^error:.*outside/);
@@ -134,10 +141,20 @@ describe('synchronous calls answer from the host stores', () => {
           (window as any).$$$('x').lazyRule((n: number) => (globalThis as any).input + '-' + n, 1),
         ),
         plain: b.parseLazyRule('https://a/b'),
+        flags: b.parseLazyRule('abc#noLoading#@lazyRule=.js:input'),
+        dialog: b.parseLazyRule('confirm://sure?.js:"a@lazyRule=.js:ran"'),
         failing: b.parseLazyRule('a@lazyRule=.js:throw new Error("no")'),
       };
     });
-    expect(got).toEqual({ lazy: 'ABC!', builder: 'x-1', plain: 'https://a/b', failing: '' });
+    expect(got).toEqual({
+      lazy: 'ABC!',
+      builder: 'x-1',
+      plain: 'https://a/b',
+      // the host's one executor: flags removed from the location, the head decides the form
+      flags: 'abc',
+      dialog: 'confirm://sure?.js:"a@lazyRule=.js:ran"',
+      failing: '',
+    });
     expect(v.reports.logs.some((l) => l.includes('no'))).toBe(true);
     await v.close();
   });
@@ -213,6 +230,8 @@ describe('asynchronous calls and reports', () => {
       b.setImgUrls('a.png&&b.png');
       b.copy('copied');
       b.back();
+      b.back(true);
+      b.refreshPage(false);
       b.toDetailPage('t', 'u', 'g', 'movie_1', 'js:1', '');
       b.registerMenuCommand('s', 'Run', 'menuFn');
       b.registerMenuCommand('s', 'Gone', 'menuFn');
@@ -222,7 +241,13 @@ describe('asynchronous calls and reports', () => {
     await v.flushReports();
     expect(v.reports.imgUrls).toEqual(['a.png', 'b.png']);
     expect(v.reports.copies).toEqual(['copied']);
-    expect(v.reports.navigation.map((n) => n.method)).toEqual(['back', 'toDetailPage']);
+    // with the arguments as the page passed them
+    expect(v.reports.navigation).toEqual([
+      { method: 'back', args: [] },
+      { method: 'back', args: ['true'] },
+      { method: 'refreshPage', args: ['false'] },
+      { method: 'toDetailPage', args: ['t', 'u', 'g', 'movie_1', 'js:1', ''] },
+    ]);
     expect(v.menu).toEqual([{ space: 's', name: 'Run', functionName: 'menuFn' }]);
     expect(await v.invokeMenu('s', 'Run')).toBe(true);
     expect(await v.evaluate(() => (window as any).menuRan)).toBe(true);
@@ -406,12 +431,11 @@ describe('the web view API for other host modules', () => {
     await v.close();
   });
 
-  it('opens vemto://files/ locations as local pages', async () => {
-    t.host.files.write('vemto://files/pages/p.html', '<title>local</title><p>local page</p>');
-    const v = await t.views.open('vemto://files/pages/p.html');
+  it('opens vemto://files/ locations as local pages', async ({ host, views }) => {
+    host.files.write('vemto://files/pages/p.html', '<title>local</title><p>local page</p>');
+    host.vars.set('fromHost', 'local');
+    const v = await views.open('vemto://files/pages/p.html');
     expect(await v.page.title()).toBe('local');
-    expect(await v.evaluate('kv_bridge_app.getVar("fromHost")')).toBe('h');
-    await v.close();
-    expect(other.url).toMatch(/^http/);
+    expect(await v.evaluate('kv_bridge_app.getVar("fromHost")')).toBe('local');
   });
 });

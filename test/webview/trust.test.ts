@@ -139,7 +139,7 @@ describe('a rule’s view gives the rule’s own site the whole bridge, as that 
 
   it('runs lazy rules as the rule for its top frame, and refuses a frame of another site', async () => {
     // before: any frame of any origin in the view had the whole bridge
-    const v = await t.views.open(site.url + '/index.html', { opener: { kind: 'rule', rule } });
+    const v = await t.views.open(site.url + '/index.html', { openedBy: { kind: 'rule', rule } });
     expect(
       await v.evaluate(() => (window as any).kv_bridge_app.parseLazyRule('x@lazyRule=.js:MY_RULE.title')),
     ).toBe('Bank');
@@ -162,7 +162,7 @@ describe('a rule’s view gives the rule’s own site the whole bridge, as that 
   });
 
   it('gives a page the rule’s site navigated away to only the page level', async () => {
-    const v = await t.views.open(site.url + '/index.html', { opener: { kind: 'rule', rule } });
+    const v = await t.views.open(site.url + '/index.html', { openedBy: { kind: 'rule', rule } });
     await Promise.all([
       v.page.waitForURL(otherUrl + '/index.html'),
       v.evaluate((u: string) => void (location.href = u), otherUrl + '/index.html'),
@@ -176,7 +176,7 @@ describe('a rule’s view gives the rule’s own site the whole bridge, as that 
 describe('nobody: workers and raw requests to the bridge’s address', () => {
   it('answers a worker’s hand-made request with nothing, even on a rule’s page', async () => {
     // before: a worker of the page had the whole bridge
-    const v = await t.views.open(site.url + '/index.html', { opener: { kind: 'rule', rule: null } });
+    const v = await t.views.open(site.url + '/index.html', { openedBy: { kind: 'rule', rule: null } });
     const answer = await v.evaluate(
       () =>
         new Promise<string>((resolve) => {
@@ -197,7 +197,7 @@ describe('nobody: workers and raw requests to the bridge’s address', () => {
 
   it('serves no file by its location, and only what getResourceUrl handed out', async () => {
     // before: GET https://bridge.invalid/resource?u=<any location> read any of the app's files
-    const v = await t.views.open(site.url + '/index.html', { opener: { kind: 'rule', rule: null } });
+    const v = await t.views.open(site.url + '/index.html', { openedBy: { kind: 'rule', rule: null } });
     const got = await v.evaluate(async () => {
       const status = (u: string) =>
         fetch(u).then(

@@ -12,3 +12,4 @@ import './globalmap.ts';
 import './stream.ts';
 import './batch.ts';
 import './epub.ts';
+import './paste.ts';

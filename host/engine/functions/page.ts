@@ -6,6 +6,7 @@
 import { defineHostFunctions, type HostCallContext } from '../registry.ts';
 import type { ListItem } from '../run-state.ts';
 import { text } from './util.ts';
+import { swallowed } from '../../debug.ts';
 
 function asItems(v: unknown): ListItem[] {
   if (Array.isArray(v)) return v.filter((i) => i && typeof i === 'object') as ListItem[];
@@ -21,7 +22,8 @@ function extraOf(i: ListItem): Record<string, unknown> {
   if (typeof e === 'string') {
     try {
       return JSON.parse(e) as Record<string, unknown>;
-    } catch {
+    } catch (err) {
+      swallowed('engine', "an item's extra text is no JSON: it has no extra members", err);
       return {};
     }
   }
@@ -67,12 +69,13 @@ defineHostFunctions({
   setPageTitle: (ctx, t) => {
     ctx.run.title = text(t);
   },
-  refreshPage: (ctx, scroll) => ctx.run.record('refreshPage', scroll === undefined ? true : scroll !== false),
-  back: (ctx, refresh) => ctx.run.record('back', refresh === undefined ? true : refresh !== false),
+  // recorded with the arguments as the code passed them: refreshPage() and refreshPage(true) differ
+  refreshPage: (ctx, ...a) => ctx.run.record('refreshPage', ...a),
+  back: (ctx, ...a) => ctx.run.record('back', ...a),
   toast: (ctx, t) => {
     ctx.run.toasts.push(text(t));
   },
-  copy: (ctx, t) => ctx.run.record('copy', text(t)),
+  copy: (ctx, ...a) => ctx.run.record('copy', ...a),
   log: (ctx, ...v) => {
     ctx.run.logs.push(v.map(text).join(' '));
   },
@@ -87,7 +90,8 @@ defineHostFunctions({
         const v = eq < 0 ? '' : part.slice(eq + 1);
         try {
           return decodeURIComponent(v.replace(/\+/g, ' '));
-        } catch {
+        } catch (e) {
+          swallowed('engine', `the parameter ${text(key)} is badly escaped and answered as it stands`, e);
           return v;
         }
       }
@@ -96,9 +100,9 @@ defineHostFunctions({
   },
   addListener: (ctx, event, code) => ctx.run.record('addListener', text(event), text(code)),
   confirm: (ctx, o) => ctx.run.record('confirm', o),
-  showLoading: (ctx, t) => ctx.run.record('showLoading', text(t)),
-  hideLoading: (ctx) => ctx.run.record('hideLoading'),
-  refreshX5Desc: (ctx, h) => ctx.run.record('refreshX5Desc', text(h)),
+  showLoading: (ctx, ...a) => ctx.run.record('showLoading', ...a),
+  hideLoading: (ctx, ...a) => ctx.run.record('hideLoading', ...a),
+  refreshX5Desc: (ctx, ...a) => ctx.run.record('refreshX5Desc', ...a),
   refreshReadData: (ctx, ...a) => ctx.run.record('refreshReadData', ...a),
   cacheCode0: (ctx, code) => ctx.run.record('cacheCode0', text(code)),
   addItemAfter: (ctx, id, items) => {

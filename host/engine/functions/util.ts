@@ -1,4 +1,5 @@
 /** Small conversions shared by the host function groups. */
+import { swallowed } from '../../debug.ts';
 
 /** Host functions take texts: absent values become "", others their text (objects as JSON). */
 export function text(v: unknown): string {
@@ -14,8 +15,8 @@ export function options<T extends object>(v: unknown): T {
   if (typeof v === 'string' && v.trim().startsWith('{')) {
     try {
       return JSON.parse(v) as T;
-    } catch {
-      /* not JSON: no options */
+    } catch (e) {
+      swallowed('engine', 'an options text that is no JSON gives no options', e);
     }
   }
   return {} as T;

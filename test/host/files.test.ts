@@ -1,0 +1,44 @@
+// Locations confined to their folders: each way out is refused with its own code.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Files } from '../../host/files.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'vemto-files-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+mkdirSync(join(dir, 'assets'));
+const files = new Files(join(dir, 'files'), join(dir, 'assets'));
+symlinkSync(tmpdir(), join(files.filesDir, 'out'));
+
+describe('Files.resolve', () => {
+  it.each([
+    ['', 'E_LOCATION_EMPTY'],
+    ['vemto://files/a\0b', 'E_LOCATION_NUL'],
+    ['https://example.com/a.js', 'E_LOCATION_SCHEME'],
+    ['file:///etc/passwd', 'E_LOCATION_OUTSIDE'],
+    ['vemto://files/a/../../x', 'E_LOCATION_DOTDOT'],
+    ['vemto://files/a/%2e%2e/%2e%2e/x', 'E_LOCATION_DOTDOT'],
+    ['vemto://assets//etc/passwd', 'E_LOCATION_ABSOLUTE'],
+    ['vemto://files/out/x', 'E_LOCATION_LINK'],
+  ])('refuses %j with %s', (location, code) => {
+    expect(() => files.resolve(location)).toThrow(expect.objectContaining({ code, name: 'LocationError' }));
+  });
+
+  it.each([
+    ['vemto://page/list', 'E_LOCATION_SUBPAGE'],
+    ['vemto://assets/x.txt', 'E_LOCATION_READONLY'],
+  ])('refuses to write %j with %s', (location, code) => {
+    expect(() => files.write(location, 'x')).toThrow(expect.objectContaining({ code }));
+  });
+
+  it('resolves what stays inside', () => {
+    expect(files.resolve('notes/a.txt')).toEqual({
+      kind: 'file',
+      path: join(files.filesDir, 'notes/a.txt'),
+      readOnly: false,
+      folder: 'files',
+    });
+    expect(files.resolve('vemto://page/list')).toEqual({ kind: 'page', name: 'list' });
+  });
+});
