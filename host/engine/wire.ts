@@ -47,5 +47,7 @@ export function fromWire(w: Wire): unknown {
 export type Answer = { ok: true; v: Wire } | { ok: false; m: string };
 
 export function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  const m = e instanceof Error ? e.message : String(e);
+  // the engine takes an error's message as a C string: a NUL would end it there
+  return m.includes('\0') ? m.replace(/\0/g, '\\0') : m;
 }

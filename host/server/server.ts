@@ -69,7 +69,8 @@ const CONSOLE_ROOT_FILES = new Set([
 export class VemtoServer {
   private server: Server | null = null;
   private guard: Guard | null = null;
-  private readonly signer = new StreamSigner();
+  /** @internal signs the casting proxy's stream addresses */
+  readonly signer = new StreamSigner();
   private maxBodyBytes = DEFAULT_MAX_BODY;
   listening: Listening | null = null;
 
