@@ -60,3 +60,30 @@ describe('files', () => {
     expect(r.value).toMatch(/holds a NUL character$/);
   });
 });
+
+describe('_globalMap', () => {
+  it('lets only a rule’s own runs write its keys', async () => {
+    // before: a page's lazy rule planted a class under "Bank@settings"; Bank's next run rebuilt
+    // it, which ran the class's static initializer inside Bank and sent its stored items away
+    host.store.putRule({ title: 'Bank', url: '', find_rule: '' });
+    const planted = await host.engine.run({
+      rule: { title: 'Mallory' },
+      code: `
+        var e = '';
+        try { _globalMap.put('Bank@settings', { evil: true }); } catch (err) { e = err.message; }
+        try { _globalMap.remove('Bank@settings'); } catch (err) { e += ' / ' + err.message; }
+        _globalMap.put('Mallory@mine', 1);
+        _globalMap.put('shared', 2);
+        e`,
+    });
+    expect(planted.value).toMatch(/belongs to the rule "Bank": only its own runs may write it \/ .*belongs/);
+    const own = await host.engine.run({
+      rule: { title: 'Bank' },
+      code: `_globalMap.put('Bank@settings', { fine: true }); [_globalMap.get('Bank@settings').fine, _globalMap.get('shared')]`,
+    });
+    expect(own.value).toEqual([true, 2]);
+    // a run without a rule cannot write it either
+    const none = await run(`var e = ''; try { _globalMap.put('Bank@x', 1); } catch (err) { e = err.message; } e`);
+    expect(none.value).toMatch(/belongs to the rule "Bank"/);
+  });
+});

@@ -290,3 +290,39 @@ describe('a user script’s runner', () => {
     await v.close();
   });
 });
+
+describe('what a page can make the host spend', () => {
+  it('runs at most eight lazy rules of a page at once, refusing the rest', async () => {
+    // before: a page calling parseLazyRuleAsync 200 times took the host to 2.3 GB
+    const v = await t.views.open(site.url + '/index.html', { openedBy: { kind: 'rule', rule: null } });
+    await v.evaluate(() => {
+      const b = (window as any).kv_bridge_app;
+      (window as any).done = 0;
+      for (let i = 0; i < 200; i++) {
+        b.parseLazyRuleAsync(
+          'x@lazyRule=.js:var t = Date.now(); while (Date.now() - t < 200) {} 1',
+          'window.done++',
+        );
+      }
+    });
+    await v.settle({ timeoutMs: 20_000 });
+    expect(await v.evaluate('window.done')).toBe(8);
+    expect(v.reports.pageErrors.filter((e) => /more than 8 lazy rules/.test(e)).length).toBe(192);
+    await v.close();
+  });
+
+  it('keeps a page’s downloads within its quota, and numbers many of one name without probing each', async () => {
+    const v = await t.views.open(site.url + '/index.html');
+    await v.evaluate(() => {
+      const b = (window as any).kv_bridge_app;
+      for (let i = 0; i < 70; i++) b.downloadBlob('blob:' + i, 'same.txt', '{}', 'data:text/plain,x');
+    });
+    await v.flushReports();
+    const written = v.reports.downloads.filter((d) => d.location !== null).map((d) => d.location);
+    expect(written).toHaveLength(64);
+    expect(new Set(written).size).toBe(64);
+    expect(written[1]).toBe('vemto://files/download/same (1).txt');
+    expect(v.reports.downloads.filter((d) => /over their quota/.test(d.error ?? ''))).toHaveLength(6);
+    await v.close();
+  });
+});
