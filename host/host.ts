@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { DIST, resolveDataDir } from './paths.ts';
 import { Store } from './store/db.ts';
-import { installBuiltinRules } from './store/builtin-rules.ts';
+import { installBuiltinRules } from './store/builtin.ts';
 import { Files } from './files.ts';
 import { HttpClient } from './net/http.ts';
 import { Engine, type EngineOptions } from './engine/engine.ts';
@@ -20,6 +20,8 @@ export interface HostOptions {
   /** `dist/` (default: the project's) */
   assetsDir?: string;
   engine?: EngineOptions;
+  /** install the built-in rules of `<assets>/rules/` into the store (default true) */
+  builtinRules?: boolean;
 }
 
 export interface Closable {
@@ -45,7 +47,7 @@ export class Host {
     this.assetsDir = opts.assetsDir ?? DIST;
     mkdirSync(this.dataDir, { recursive: true });
     this.store = new Store(join(this.dataDir, 'vemto.db'));
-    installBuiltinRules(this.store, this.assetsDir);
+    if (opts.builtinRules !== false) installBuiltinRules(this.store, this.assetsDir);
     this.files = new Files(join(this.dataDir, 'files'), this.assetsDir);
     this.http = new HttpClient();
     this.engine = new Engine(this, opts.engine);

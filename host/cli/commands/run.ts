@@ -35,6 +35,8 @@ const CLASSIC = new URL('../../parse/classic.ts', import.meta.url);
 export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = {}): Promise<RunResult> {
   const detail = o.detail !== undefined;
   const searching = o.search !== undefined && !detail;
+  // what getLastRules answers: the rules whose pages were opened last
+  if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const template = String((searching ? rule.search_url : rule.url) ?? '');
   const field = detail ? 'detail_find_rule' : searching ? 'searchFind' : 'find_rule';
   const code = String(rule[field] ?? '');
