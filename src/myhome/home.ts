@@ -43,6 +43,9 @@ import { homeMembers, KelvoPage } from './pages.ts';
 import { localfile, setLocalfile } from './state.ts';
 // page modules: each registers its pages when imported
 import './view.ts';
+import './management.ts';
+import './themes.ts';
+import './settings.ts';
 
 const g: any = globalThis;
 
