@@ -74,7 +74,6 @@ export function simplify(e: Element): Element {
   for (const k of Object.keys(e)) {
     const v = e[k];
     const t = Object.prototype.hasOwnProperty.call(SIMPLE_TEMPLATE, k) ? SIMPLE_TEMPLATE[k] : null;
-    // eslint-disable-next-line eqeqeq
     if (v == t) continue;
     out[k] = v;
   }
@@ -204,8 +203,8 @@ export function plainTitle(text: unknown): string {
 
 /** A file name made from a share name: one file inside "_cache/", whatever the name holds. */
 export function exportFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const clean = String(name)
+    // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/^\.+/, '_');
   return clean === '' ? '_' : clean;
