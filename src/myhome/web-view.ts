@@ -84,13 +84,11 @@ function copy(value: unknown): boolean {
   area.style.opacity = '0';
   d.body.appendChild(area);
   area.select();
-  let ok = false;
   try {
-    ok = d.execCommand('copy');
+    return d.execCommand('copy');
   } finally {
     d.body.removeChild(area);
   }
-  return ok;
 }
 
 addHomeMembers({ toast: toast, copy: copy });
