@@ -20,6 +20,7 @@ import { BookmarksList, type Element } from './bookmarks.ts';
 import { htmlTags } from './html-tags.ts';
 import { addHomeMembers, addPages } from './pages.ts';
 import { localfile } from './state.ts';
+import { inputAction, question } from './themes.ts';
 import { main } from './view.ts';
 
 type Item = VemtoListItem;
@@ -150,7 +151,7 @@ function operations(e: Element, k: number, s: Scope, groupName: string, out: Ite
     },
     {
       title: '✇删除',
-      url: $('确认删除「' + e.name + '」?').clickConfirm(
+      url: $(question('确认删除「' + e.name + '」?')).clickConfirm(
         function (k: number, g: number) {
           return VemtoHome.manage.remove(k, g);
         },
@@ -466,7 +467,9 @@ export function listManagementGroup(g: number): void {
     },
     {
       title: '删除',
-      url: $('确认删除「' + name + '」书签组?\n(该组所有书签也将删除)').clickConfirm(function (g: number) {
+      url: $(question('确认删除「' + name + '」书签组?\n(该组所有书签也将删除)')).clickConfirm(function (
+        g: number,
+      ) {
         return VemtoHome.manage.removeGroup(g);
       }, gi),
       col_type: 'text_5',
@@ -481,19 +484,26 @@ export function listManagementGroup(g: number): void {
     },
     {
       title: '设置标识',
-      url: $(
+      url: inputAction(
         String(group.mark === undefined || group.mark === null ? '' : group.mark),
         '输入标识\n(同标识的组成一个Tab)',
-      ).clickInput(function (g: number) {
-        return VemtoHome.manage.setMark(g, input);
-      }, gi),
+        function (g: number) {
+          return VemtoHome.manage.setMark(g, input);
+        },
+        gi,
+      ),
       col_type: 'text_5',
     },
     {
       title: '重命名',
-      url: $(name, '输入名称').clickInput(function (g: number) {
-        return VemtoHome.manage.renameGroup(g, input);
-      }, gi),
+      url: inputAction(
+        name,
+        '输入名称',
+        function (g: number) {
+          return VemtoHome.manage.renameGroup(g, input);
+        },
+        gi,
+      ),
       col_type: 'text_5',
     },
     { col_type: 'line_blank' },

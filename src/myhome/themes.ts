@@ -397,7 +397,7 @@ export function exportPage(index?: number): void {
   for (const e of list) {
     const s = simplify(e);
     const name = shareName(e);
-    out.push({ title: name, url: 'vemto://empty', col_type: 'text_center_1' });
+    out.push({ title: plainTitle(name), url: 'vemto://empty', col_type: 'text_center_1' });
     shareRow(out, elementCode(s, name), name, 'single', pastes);
     out.push({ col_type: 'line', desc: '10' });
     if (e.pattern === 3 && Array.isArray(e.list)) {

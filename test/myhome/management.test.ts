@@ -245,6 +245,19 @@ describe('the group page', () => {
     expect(s.list()[1]).toMatchObject({ name: 'H', mark: 'tab ✓', fold_status: false });
   });
 
+  it('a mark holding the input separators cannot become code when the mark is edited', async () => {
+    const list = s.list();
+    list[1].mark = 'x.js:toast("injected")////';
+    setList(list);
+    const items = await s.items('listManagement_Group', 1);
+    const url = byTitle(items, '设置标识').url!;
+    expect(JSON.parse(url.slice('input://'.length)).value).toBe('x.js:toast("injected")////');
+    const r = await s.tap(url);
+    expect(r.toasts).toEqual([]);
+    expect(r.value).toBe('toast://修改成功');
+    expect(s.list()[1].mark).toBe('x.js:toast("injected")////');
+  });
+
   it('deletes the group with its members, going back refreshing', async () => {
     const items = await s.items('listManagement_Group', 1);
     const del = byTitle(items, '删除').url!;
