@@ -1,99 +1,99 @@
 /**
- * What the runtime costs each rule run, for each engine mode (worker threads with the plain
- * variant, and the inline asyncify engine on the host's thread): an empty run (fresh context,
- * nothing evaluated), a run with the runtime installed and an empty rule, their difference,
- * and — to compare the install against — the cost of only parsing the runtime's source
- * (wrapped in a function that is never called). Then rule runs per second one at a time and
- * with eight runs at once, and a compute-heavy rule (a loop of 3M steps). A last table puts
- * the modes side by side.
+ * What the runtime costs each rule run, old path and new side by side in one process:
+ *   worker · snapshot   worker threads starting every run from a snapshot of the installed
+ *                       runtime (the default)
+ *   worker · fresh      worker threads evaluating the runtime anew in every run
+ *                       (`engine: { snapshot: false }`, VEMTO_SNAPSHOT=0: the old path)
+ *   inline              the asyncify engine on the host's own thread
+ * For each: an empty run (fresh context, nothing evaluated), a run with the runtime installed
+ * and an empty rule (goal: within 1.5× the empty run), a `$().rule(…)` run, the home page
+ * script's tap when `dist/home.js` is built (goal: within 2× the empty run), a compute-heavy
+ * rule, and runs per second with 1, 4, 8 and 16 runs at once (goal: at 8, 3× the old path).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from '../host/host.ts';
-import type { EngineMode } from '../host/engine/engine.ts';
+import type { EngineOptions } from '../host/engine/engine.ts';
 import { buildAll } from '../scripts/build.ts';
 import { median, percentile, times, ms } from './stats.ts';
 
-const RUNS = 40;
-const CONCURRENT = 8;
+const RUNS = 60;
 const ROUNDS = 10;
+const AT_ONCE = [1, 4, 8, 16];
 const LOOP = 'var s = 0; for (var i = 0; i < 3e6; i++) s += i % 7; s';
+const RULE = '$().rule(function () {})';
 
 interface Figures {
   empty: number;
   installed: number;
-  parse: number;
-  oneAtATime: number;
-  concurrent: number;
+  rule: number;
+  tap: number | null;
   loop: number;
+  perSecond: Map<number, number>;
 }
 
-async function measure(mode: EngineMode): Promise<Figures> {
-  const dir = mkdtempSync(join(tmpdir(), 'vemto-bench-'));
-  const host = new Host({ dataDir: dir, engine: { mode, poolSize: CONCURRENT } });
-  try {
-    await host.engine.warm(CONCURRENT);
-    const rule = { title: 'bench', url: 'https://example.invalid/' };
-    const urlSource = host.engine.script('runtime.url');
-    const envSource = host.engine.script('runtime.env');
-    const parseOnly = 'void function () {\n' + urlSource + '\n;' + envSource + '\n}';
+interface Config {
+  name: string;
+  engine: EngineOptions;
+}
 
-    const empty = await times(RUNS, () => host.engine.run({ code: '', runtime: false }), 3);
-    const installed = await times(RUNS, () => host.engine.run({ code: '', rule }), 3);
-    const parsed = await times(RUNS, () => host.engine.run({ code: parseOnly, runtime: false }), 3);
-    const urlAlone = await times(RUNS, () => host.engine.run({ code: urlSource, runtime: false, rule }), 3);
-    const urlParsed = await times(
-      RUNS,
-      () => host.engine.run({ code: 'void function () {\n' + urlSource + '\n}', runtime: false }),
-      3,
-    );
-    const building = await times(
-      RUNS,
-      () => host.engine.run({ code: '$("u").lazyRule(function (a) { return a }, 1)', rule }),
-      3,
-    );
-    // warm every thread's optimised code before timing the loop
-    await Promise.all(
-      Array.from({ length: CONCURRENT }, () => host.engine.run({ code: LOOP, runtime: false })),
-    );
+const CONFIGS: Config[] = [
+  { name: 'worker · snapshot', engine: { mode: 'worker', snapshot: true } },
+  { name: 'worker · fresh', engine: { mode: 'worker', snapshot: false } },
+  { name: 'inline', engine: { mode: 'inline' } },
+];
+
+/** The code of one home page tap, when the home page script is built. */
+function homeTap(host: Host): string | null {
+  const rel = 'home.js';
+  if (!existsSync(join(host.assetsDir, rel))) return null;
+  return `$.require("vemto://assets/${rel}"); typeof VemtoHome === "object" && VemtoHome && typeof VemtoHome.main === "function" ? VemtoHome.main() : null`;
+}
+
+async function measure(c: Config): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemto-bench-'));
+  const host = new Host({ dataDir: dir, engine: c.engine });
+  try {
+    await host.engine.warm(Math.max(...AT_ONCE));
+    const rule = { title: 'bench', url: 'https://example.invalid/' };
+    const empty = await times(RUNS, () => host.engine.run({ code: '', runtime: false }), 5);
+    const installed = await times(RUNS, () => host.engine.run({ code: '', rule }), 5);
+    const building = await times(RUNS, () => host.engine.run({ code: RULE, rule }), 5);
+    const tapCode = homeTap(host);
+    const tap = tapCode ? await times(RUNS, () => host.engine.run({ code: tapCode, rule }), 5) : null;
+    await Promise.all(Array.from({ length: 8 }, () => host.engine.run({ code: LOOP, runtime: false })));
     const loop = await times(10, () => host.engine.run({ code: LOOP, runtime: false }), 2);
 
-    const e = median(empty);
-    const i = median(installed);
-    const p = median(parsed);
-    console.log(`\n— ${mode} engine —`);
-    console.log(
-      `runtime source: runtime.url ${urlSource.length} chars, runtime.env ${envSource.length} chars`,
-    );
-    console.log(`empty run (no runtime)            median ${ms(e)}  p90 ${ms(percentile(empty, 90))}`);
-    console.log(`runtime installed, empty rule     median ${ms(i)}  p90 ${ms(percentile(installed, 90))}`);
-    console.log(`  install cost (difference)       ${ms(i - e)}`);
-    console.log(`runtime source parsed only        median ${ms(p)}  (parse cost ${ms(p - e)})`);
-    console.log(`  install / parse                 ${((i - e) / Math.max(p - e, 1e-6)).toFixed(2)}x`);
-    const ua = median(urlAlone);
-    const up = median(urlParsed);
-    console.log(`runtime.url alone: installed      median ${ms(ua)}  (cost ${ms(ua - e)})`);
-    console.log(`runtime.url alone: parsed only    median ${ms(up)}  (cost ${ms(up - e)})`);
-    console.log(`  install / parse                 ${((ua - e) / Math.max(up - e, 1e-6)).toFixed(2)}x`);
-    console.log(`runtime + one lazyRule            median ${ms(median(building))}`);
-    console.log(`compute-heavy rule (3M-step loop) median ${ms(median(loop))}`);
-
-    // throughput with the pool busy
-    const round = async () => {
-      await Promise.all(
-        Array.from({ length: CONCURRENT }, () => host.engine.run({ code: '$().rule(function () {})', rule })),
-      );
+    const perSecond = new Map<number, number>();
+    for (const n of AT_ONCE) {
+      const round = () => Promise.all(Array.from({ length: n }, () => host.engine.run({ code: RULE, rule })));
+      const rounds = await times(ROUNDS, round, 2);
+      perSecond.set(n, (n * 1000) / median(rounds));
+    }
+    const f: Figures = {
+      empty: median(empty),
+      installed: median(installed),
+      rule: median(building),
+      tap: tap ? median(tap) : null,
+      loop: median(loop),
+      perSecond,
     };
-    await round();
-    const rounds = await times(ROUNDS, round, 1);
-    const perRound = median(rounds);
-    const concurrent = (CONCURRENT * 1000) / perRound;
+    console.log(`\n— ${c.name} —`);
+    console.log(`empty run (no runtime)            median ${ms(f.empty)}  p90 ${ms(percentile(empty, 90))}`);
     console.log(
-      `${CONCURRENT} concurrent runs                 median ${ms(perRound)} a round → ${concurrent.toFixed(0)} runs/s`,
+      `runtime installed, empty rule     median ${ms(f.installed)}  p90 ${ms(percentile(installed, 90))}  (${(f.installed / f.empty).toFixed(2)}× empty)`,
     );
-    console.log(`one run at a time                 → ${(1000 / i).toFixed(0)} runs/s`);
-    return { empty: e, installed: i, parse: p - e, oneAtATime: 1000 / i, concurrent, loop: median(loop) };
+    console.log(`runtime + $().rule(…)             median ${ms(f.rule)}`);
+    if (f.tap !== null)
+      console.log(
+        `home page tap                     median ${ms(f.tap)}  (${(f.tap / f.empty).toFixed(2)}× empty)`,
+      );
+    console.log(`compute-heavy rule (3M-step loop) median ${ms(f.loop)}`);
+    console.log(
+      `runs/s at ${AT_ONCE.join('/')} at once         ${AT_ONCE.map((n) => perSecond.get(n)!.toFixed(0)).join('/')}`,
+    );
+    return f;
   } finally {
     await host.close();
     rmSync(dir, { recursive: true, force: true });
@@ -102,29 +102,23 @@ async function measure(mode: EngineMode): Promise<Figures> {
 
 export default async function run(): Promise<void> {
   await buildAll('runtime.');
-  const modes: EngineMode[] = ['worker', 'inline'];
-  const figures = new Map<EngineMode, Figures>();
-  for (const mode of modes) figures.set(mode, await measure(mode));
-  const w = figures.get('worker')!;
-  const n = figures.get('inline')!;
-  const row = (name: string, a: string, b: string, ratio: number) =>
-    console.log(`${name.padEnd(30)} ${a.padStart(12)} ${b.padStart(12)}   ${ratio.toFixed(2)}x`);
-  console.log(`\n${''.padEnd(30)} ${'worker'.padStart(12)} ${'inline'.padStart(12)}   worker gain`);
-  row('empty run', ms(w.empty), ms(n.empty), n.empty / w.empty);
-  row('runtime installed', ms(w.installed), ms(n.installed), n.installed / w.installed);
-  row(
-    'install cost',
-    ms(w.installed - w.empty),
-    ms(n.installed - n.empty),
-    (n.installed - n.empty) / (w.installed - w.empty),
-  );
-  row('parse-only cost', ms(w.parse), ms(n.parse), n.parse / w.parse);
-  row('compute-heavy rule', ms(w.loop), ms(n.loop), n.loop / w.loop);
-  row('runs/s one at a time', w.oneAtATime.toFixed(0), n.oneAtATime.toFixed(0), w.oneAtATime / n.oneAtATime);
-  row(
-    `runs/s ${CONCURRENT} at once`,
-    w.concurrent.toFixed(0),
-    n.concurrent.toFixed(0),
-    w.concurrent / n.concurrent,
+  const all = new Map<string, Figures>();
+  for (const c of CONFIGS) all.set(c.name, await measure(c));
+  const names = CONFIGS.map((c) => c.name);
+  const row = (label: string, cell: (f: Figures) => string) =>
+    console.log(`${label.padEnd(28)} ${names.map((n) => cell(all.get(n)!).padStart(18)).join(' ')}`);
+  console.log(`\n${''.padEnd(28)} ${names.map((n) => n.padStart(18)).join(' ')}`);
+  row('empty run', (f) => ms(f.empty));
+  row('runtime installed', (f) => ms(f.installed));
+  row('  ÷ empty run (goal ≤ 1.5)', (f) => `${(f.installed / f.empty).toFixed(2)}×`);
+  row('runtime + $().rule(…)', (f) => ms(f.rule));
+  row('home page tap', (f) => (f.tap === null ? 'not built' : ms(f.tap)));
+  row('  ÷ empty run (goal ≤ 2)', (f) => (f.tap === null ? '—' : `${(f.tap / f.empty).toFixed(2)}×`));
+  row('compute-heavy rule', (f) => ms(f.loop));
+  for (const n of AT_ONCE) row(`runs/s ${n} at once`, (f) => f.perSecond.get(n)!.toFixed(0));
+  const snap = all.get('worker · snapshot')!;
+  const old = all.get('worker · fresh')!;
+  console.log(
+    `\nsnapshot ÷ fresh at 8 at once (goal ≥ 3): ${(snap.perSecond.get(8)! / old.perSecond.get(8)!).toFixed(2)}×`,
   );
 }

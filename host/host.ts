@@ -8,11 +8,15 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { DIST, resolveDataDir } from './paths.ts';
 import { Store } from './store/db.ts';
-import { installBuiltinRules } from './store/builtin.ts';
+import { installBuiltinRules } from './store/builtin-rules.ts';
 import { Files } from './files.ts';
 import { HttpClient } from './net/http.ts';
 import { Engine, type EngineOptions } from './engine/engine.ts';
 import type { OpenOptions, WebView } from './webview/index.ts';
+import type { Closable, ServiceClass, ServiceHost, WebViewFeature } from './service-host.ts';
+import { WEB_VIEW_FEATURES } from './features.ts';
+
+export type { Closable, ServiceClass, ServiceHost, WebViewFeature } from './service-host.ts';
 
 export interface HostOptions {
   /** the data folder (default `./.vemto/` or `$VEMTO_DATA`) */
@@ -20,17 +24,11 @@ export interface HostOptions {
   /** `dist/` (default: the project's) */
   assetsDir?: string;
   engine?: EngineOptions;
-  /** install the built-in rules of `<assets>/rules/` into the store (default true) */
-  builtinRules?: boolean;
+  /** the page features of every web view (default: features.ts) */
+  webViewFeatures?: readonly WebViewFeature[];
 }
 
-export interface Closable {
-  close?(): void | Promise<void>;
-}
-
-export type ServiceClass<T> = new (host: Host) => T;
-
-export class Host {
+export class Host implements ServiceHost {
   readonly dataDir: string;
   readonly assetsDir: string;
   readonly store: Store;
@@ -39,6 +37,7 @@ export class Host {
   /** shared variables (`getVar`/`putVar`); rule variables are "title@key" entries of the same map */
   readonly vars = new Map<string, string>();
   readonly engine: Engine;
+  readonly webViewFeatures: readonly WebViewFeature[];
   private readonly services = new Map<ServiceClass<unknown>, unknown>();
   private closed = false;
 
@@ -47,10 +46,11 @@ export class Host {
     this.assetsDir = opts.assetsDir ?? DIST;
     mkdirSync(this.dataDir, { recursive: true });
     this.store = new Store(join(this.dataDir, 'vemto.db'));
-    if (opts.builtinRules !== false) installBuiltinRules(this.store, this.assetsDir);
+    installBuiltinRules(this.store, this.assetsDir);
     this.files = new Files(join(this.dataDir, 'files'), this.assetsDir);
     this.http = new HttpClient();
     this.engine = new Engine(this, opts.engine);
+    this.webViewFeatures = opts.webViewFeatures ?? WEB_VIEW_FEATURES;
   }
 
   /** The host's one instance of a service class, created on first use. */

@@ -15,7 +15,7 @@
  * Settings (host store): "adblock.scriptSite" — the hosting site's host name (default
  * "greasyfork.org"); "adblock.debug" — "true" turns on the hook's console lines.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { WebViews, roleText, type BridgeCallContext, type InjectedScript } from '../webview/index.ts';
 import { pushLimited } from '../webview/reports.ts';
 import { AdblockStore, siteOf } from './store.ts';

@@ -7,7 +7,7 @@
  * applies to its domains and their subdomains, minus its "~" exceptions, and to every site when
  * it names no domain.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { HostError, type AdblockCode } from '../errors.ts';
 import { swallowed } from '../debug.ts';
 

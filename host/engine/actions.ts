@@ -39,7 +39,7 @@
  * What the code answers is the run's `value`; carrying out that answer (a returned
  * "toast://", another lazy rule …) is the caller's choice.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RuleRecord } from '../store/db.ts';
 import type { RunOptions, RunResult } from './run-state.ts';
 

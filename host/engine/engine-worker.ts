@@ -3,7 +3,8 @@
  * time, on the host's request.
  *
  *   host thread                          this thread
- *   ── { type: 'run', … } ─────────────▶ fresh runtime + context, evaluate …
+ *   ── { type: 'run', … } ─────────────▶ restore the installed runtime (or a fresh context),
+ *                                        bind the run, evaluate …
  *                                        guest calls fetch(…):
  *   ◀──────────── { type: 'call', id, name, args } ── post, then Atomics.wait on the flag
  *   run the host function (may wait)
@@ -12,10 +13,18 @@
  *                                        hand it to the guest as the call's value (or error)
  *   ◀──────────── { type: 'done', value, error, healthy } ──
  *
- * The host sends the host function names, guest scripts and runtime scripts only when they
- * changed since this thread last saw them; they are kept here between runs.
+ * Two ways to run rule code with the runtime (see snapshot.ts):
+ *   snapshot (default)  the runtime is installed once per thread into a context that is kept;
+ *                       the used part of the wasm memory is copied then, and every run starts
+ *                       by copying it back, then binds the run (globals, per-run steps)
+ *   fresh               a new runtime and context per run, everything evaluated anew (runs
+ *                       without the runtime, and every run when the snapshot is switched off)
  *
- * The host bundles this file (and what it imports) into one script for the thread, so that a
+ * The host sends the host function names, guest scripts and runtime scripts only when they
+ * changed since this thread last saw them (or with the thread's start); they are kept here
+ * between runs.
+ *
+ * The build bundles this file (and what it imports) into one script for the thread, so that a
  * thread starts without a TypeScript loader of its own.
  */
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
@@ -24,11 +33,13 @@ import {
   newVariant,
   RELEASE_SYNC,
   type QuickJSContext,
+  type QuickJSHandle,
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
 import { Guest, guestFailure } from './guest.ts';
 import { message, type Answer, type Wire } from './wire.ts';
+import { Snapshot, sameInstall, type Installable } from './snapshot.ts';
 import type { RunMessage, WorkerData, WorkerReport } from './worker-engine.ts';
 
 const data = workerData as WorkerData;
@@ -38,12 +49,19 @@ const port = parentPort!;
 let mod: QuickJSWASMModule;
 
 /** What the host last sent that outlives one run. */
-const kept = {
-  functions: [] as string[],
-  guestScripts: [] as [string, string][],
-  url: '',
-  env: '',
+const kept: Installable = {
+  functions: data.functions ?? [],
+  guestScripts: data.guestScripts ?? [],
+  url: data.url ?? '',
+  env: data.env ?? '',
+  prelude: data.prelude,
+  memoryLimit: data.memoryLimit,
+  stackSize: data.stackSize,
 };
+/** The installed runtime, kept between runs (null until installed, or when it cannot be). */
+let snapshot: Snapshot | null = null;
+/** The run going on: the deadline the interrupt handler and the host calls look at. */
+const current = { deadline: 0 };
 
 /** The size of the module's wasm memory, which grows with a run's heap and never shrinks. */
 function wasmMemory(): number {
@@ -51,6 +69,8 @@ function wasmMemory(): number {
   return em?.HEAPU8?.buffer.byteLength ?? 0;
 }
 
+/** The time limit of the runtime's install into a snapshot. */
+const INSTALL_MS = 30_000;
 /** Extra time a host call may take past the deadline before this side stops waiting. */
 const CALL_GRACE_MS = 1000;
 let nextCall = 1;
@@ -74,72 +94,141 @@ function callHost(name: string, args: Wire[], deadline: number): Answer {
   }
 }
 
-function execute(msg: RunMessage): WorkerReport {
-  if (msg.functions) kept.functions = msg.functions;
-  if (msg.guestScripts) kept.guestScripts = msg.guestScripts;
-  if (msg.url !== undefined) kept.url = msg.url;
-  if (msg.env !== undefined) kept.env = msg.env;
-  let rt: QuickJSRuntime | undefined;
-  let ctx: QuickJSContext | undefined;
-  let guest: Guest | undefined;
-  let healthy = true;
-  let report: WorkerReport;
+/** The host functions of a context: each call goes to the host with the current run's deadline. */
+function hostFunction(g: Guest, name: string, fnName: string): QuickJSHandle {
+  return g.ctx.newFunction(fnName, (...handles) => {
+    const args = handles.map((h) => g.readWire(h));
+    const a = callHost(name, args, current.deadline);
+    if (!a.ok) return { error: g.ctx.newError(a.m) };
+    try {
+      return g.makeWire(a.v);
+    } catch (e) {
+      return { error: g.ctx.newError(message(e)) };
+    }
+  });
+}
+
+/** A new runtime and context with the limits, the host functions, the prelude and guest scripts. */
+function newContext(): { rt: QuickJSRuntime; ctx: QuickJSContext; guest: Guest } {
+  const rt = mod.newRuntime();
+  rt.setMemoryLimit(kept.memoryLimit);
+  rt.setMaxStackSize(kept.stackSize);
+  rt.setInterruptHandler(() => Date.now() > current.deadline);
+  const ctx = rt.newContext();
+  const guest = new Guest(ctx);
+  guest.installFunctions(kept.functions, (name, fnName) => hostFunction(guest, name, fnName));
+  return { rt, ctx, guest };
+}
+
+type DoneReport = Extract<WorkerReport, { type: 'done' }>;
+
+function failureReport(run: number, e: unknown): DoneReport {
+  const failure = guestFailure(e);
+  return {
+    type: 'done',
+    run,
+    value: null,
+    error: failure
+      ? { message: failure.message, stack: failure.stack ?? '', guest: true }
+      : { message: `the engine failed: ${message(e)}`, stack: (e as Error)?.stack ?? '', guest: false },
+    // anything but a guest error is a failure of the wasm machine: this thread is not reused
+    healthy: failure !== null,
+    memory: 0,
+  };
+}
+
+/** Today's way: a fresh runtime and context, everything evaluated, everything freed. */
+function freshRun(msg: RunMessage): DoneReport {
+  let made: ReturnType<typeof newContext> | undefined;
+  let report: DoneReport;
   try {
-    rt = mod.newRuntime();
-    rt.setMemoryLimit(msg.memoryLimit);
-    rt.setMaxStackSize(msg.stackSize);
-    rt.setInterruptHandler(() => Date.now() > msg.deadline);
-    ctx = rt.newContext();
-    const g = (guest = new Guest(ctx));
-    g.installFunctions(kept.functions, (name, fnName) =>
-      g.ctx.newFunction(fnName, (...handles) => {
-        const args = handles.map((h) => g.readWire(h));
-        const a = callHost(name, args, msg.deadline);
-        if (!a.ok) return { error: g.ctx.newError(a.m) };
-        try {
-          return g.makeWire(a.v);
-        } catch (e) {
-          return { error: g.ctx.newError(message(e)) };
-        }
-      }),
-    );
+    made = newContext();
+    const g = made.guest;
     g.installGlobals(msg.globals);
-    g.evalScript(data.prelude, 'host/prelude.js');
+    g.evalScript(kept.prelude, 'host/prelude.js');
     for (const [name, source] of kept.guestScripts) g.evalScript(source, name);
     if (msg.runtime) {
       g.evalScript(kept.url, 'runtime/url.js');
       if (kept.env) g.evalScript(kept.env, 'runtime/env.js');
     }
     const value = g.evalScript(msg.code, msg.fileName, true);
-    report = { type: 'done', run: msg.run, value, error: null, healthy, memory: 0 };
+    report = { type: 'done', run: msg.run, value, error: null, healthy: true, memory: 0 };
   } catch (e) {
-    const failure = guestFailure(e);
-    // anything but a guest error is a failure of the wasm machine: this thread is not reused
-    healthy = failure !== null;
-    report = {
-      type: 'done',
-      run: msg.run,
-      value: null,
-      error: failure
-        ? { message: failure.message, stack: failure.stack ?? '', guest: true }
-        : { message: `the engine failed: ${message(e)}`, stack: (e as Error)?.stack ?? '', guest: false },
-      healthy,
-      memory: 0,
-    };
+    report = failureReport(msg.run, e);
   }
   try {
-    guest?.dispose();
-    ctx?.dispose();
-    rt?.dispose();
+    made?.guest.dispose();
+    made?.ctx.dispose();
+    made?.rt.dispose();
   } catch {
     report.healthy = false;
   }
+  return report;
+}
+
+/** An install that failed: not tried again until the tables, scripts or limits change. */
+let refused: Installable | null = null;
+
+/**
+ * The installed runtime for this run: made (and copied) on first need, kept while it fits.
+ * Null when it cannot be made; the run then takes the fresh path, which reports what failed.
+ */
+function installed(): Snapshot | null {
+  if (snapshot && snapshot.fits(kept)) return snapshot;
+  if (refused && sameInstall(refused, kept)) return null;
+  snapshot = null;
+  let made: ReturnType<typeof newContext> | undefined;
+  // the install gets the time of a run of its own
+  const saved = current.deadline;
+  current.deadline = Date.now() + INSTALL_MS;
+  try {
+    made = newContext();
+    snapshot = Snapshot.install(mod, made, kept);
+  } catch {
+    refused = { ...kept };
+    try {
+      made?.guest.dispose();
+      made?.ctx.dispose();
+      made?.rt.dispose();
+    } catch {
+      /* a module that cannot free is found out by the fresh run that follows */
+    }
+  } finally {
+    current.deadline = saved;
+  }
+  return snapshot;
+}
+
+/** A run on the installed runtime: copy it back, bind the run, evaluate the code. */
+function snapshotRun(msg: RunMessage, s: Snapshot): DoneReport {
+  try {
+    s.restore();
+    const value = s.run(msg.globals, msg.code, msg.fileName);
+    return { type: 'done', run: msg.run, value, error: null, healthy: true, memory: 0 };
+  } catch (e) {
+    return failureReport(msg.run, e);
+  }
+}
+
+function execute(msg: RunMessage): WorkerReport {
+  if (msg.functions) kept.functions = msg.functions;
+  if (msg.guestScripts) kept.guestScripts = msg.guestScripts;
+  if (msg.url !== undefined) kept.url = msg.url;
+  if (msg.env !== undefined) kept.env = msg.env;
+  kept.memoryLimit = msg.memoryLimit;
+  kept.stackSize = msg.stackSize;
+  current.deadline = msg.deadline;
+  const s = msg.runtime && msg.snapshot ? installed() : null;
+  const report = s ? snapshotRun(msg, s) : freshRun(msg);
+  if (!report.healthy) snapshot = null;
   report.memory = wasmMemory();
   return report;
 }
 
 void newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmModule: data.wasm })).then((m) => {
   mod = m;
+  // install the runtime while the thread is otherwise idle, so the first run starts from it
+  if (data.snapshot && kept.url) installed();
   port.on('message', (msg: RunMessage) => {
     port.postMessage(execute(msg));
   });

@@ -23,7 +23,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import { InlineEngine } from './inline-engine.ts';
 import { WorkerEngine } from './worker-engine.ts';
@@ -46,10 +46,20 @@ export interface EngineOptions {
   /** guest stack size in bytes (default 256 KiB) */
   stackSize?: number;
   /**
-   * engines kept idle for reuse: worker threads (default min(cores, 8)) or wasm modules of the
+   * engines kept idle for reuse: worker threads (default: one per core) or wasm modules of the
    * inline engine (default 4); more are made while runs overlap
    */
   poolSize?: number;
+  /**
+   * how long idle worker threads beyond the pool size are kept for the next burst of runs
+   * (default 30 000 ms)
+   */
+  lingerMs?: number;
+  /**
+   * start runs with the runtime from a per-thread snapshot of the installed runtime (default
+   * true; VEMTO_SNAPSHOT=0 switches it off): false evaluates the runtime anew in every run
+   */
+  snapshot?: boolean;
 }
 
 /** What a backend needs of the options. */
@@ -113,10 +123,14 @@ export class Engine {
       hostCallTimeoutMs: opts.hostCallTimeoutMs ?? 30_000,
       memoryLimit: opts.memoryLimit ?? 128 * 1024 * 1024,
       stackSize: opts.stackSize ?? 256 * 1024,
-      poolSize: opts.poolSize ?? (this.mode === 'inline' ? 4 : Math.min(availableParallelism(), 8)),
+      poolSize: opts.poolSize ?? (this.mode === 'inline' ? 4 : availableParallelism()),
+      lingerMs: opts.lingerMs ?? 30_000,
+      snapshot: opts.snapshot ?? process.env.VEMTO_SNAPSHOT !== '0',
     };
     this.backend =
-      this.mode === 'inline' ? new InlineEngine(host, this.options) : new WorkerEngine(host, this.options);
+      this.mode === 'inline'
+        ? new InlineEngine(host, this.options)
+        : new WorkerEngine(host, this.options, () => this.runtimeScripts());
   }
 
   /** Runs currently going on. */
@@ -170,6 +184,12 @@ export class Engine {
     const text = readFileSync(file, 'utf8');
     this.scripts.files.set(file, { mtime: fmt, text });
     return text;
+  }
+
+  /** The runtime's scripts, or null when they are not built. */
+  private runtimeScripts(): RuntimeScripts | null {
+    const url = this.script('runtime.url');
+    return url ? { url, env: this.script('runtime.env') } : null;
   }
 
   private execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {

@@ -3,7 +3,7 @@
  * engines. A call that answers at once answers at once; a call that waits has its own time
  * limit and never outlives the run's deadline.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
 

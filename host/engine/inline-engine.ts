@@ -13,7 +13,7 @@ import {
   type QuickJSHandle,
 } from 'quickjs-emscripten';
 import v8 from 'node:v8';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { hostFunctionTable, guestScriptTable, type HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { Guest, explainFailure, guestFailure } from './guest.ts';

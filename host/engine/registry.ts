@@ -11,7 +11,7 @@
  * A host function that throws makes the guest call throw an Error with the same message.
  */
 import { HostError } from '../errors.ts';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RunState } from './run-state.ts';
 
 export class GuestFunction {

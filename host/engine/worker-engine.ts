@@ -8,10 +8,10 @@
  * on a shared flag; this thread runs the function under the usual time limits, puts the answer
  * on the thread's reply port and raises the flag (see engine-worker.ts for the other side).
  *
- * Pool: `poolSize` threads are kept idle for reuse, started on first need. When all are busy
- * another is started, however many that makes — a run may wait on nested runs (batches, the
- * proxy server), so a run never waits for a thread. Idle threads beyond the pool size are
- * ended soon after. A thread that dies, or stays busy past its run's deadline although QuickJS
+ * Pool: `poolSize` threads (one per core unless told) are kept idle for reuse, started on first
+ * need. When all are busy another is started, however many that makes — a run may wait on
+ * nested runs (batches, the proxy server), so a run never waits for a thread. Idle threads
+ * beyond the pool size are kept `lingerMs` (30 s) for the next burst, then ended. A thread that dies, or stays busy past its run's deadline although QuickJS
  * should have stopped it, is ended; its run fails with a clear message and later runs get a
  * fresh thread. Idle threads never keep the process alive.
  */
@@ -19,7 +19,7 @@ import { Worker, MessageChannel, type MessagePort } from 'node:worker_threads';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { guestScriptTable, hostFunctionTable, tableVersion } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { deadlineMessage, explainFailure } from './guest.ts';
@@ -36,6 +36,15 @@ export interface WorkerData {
   /** the compiled wasm of the plain variant, shared by all threads (and its optimised code) */
   wasm: WebAssembly.Module;
   prelude: string;
+  memoryLimit: number;
+  stackSize: number;
+  /** install the runtime into a snapshot at start (when the runtime's scripts came along) */
+  snapshot: boolean;
+  /** the tables and runtime scripts as they are at the thread's start */
+  functions?: string[];
+  guestScripts?: [string, string][];
+  url?: string;
+  env?: string;
 }
 
 /** A run, as sent to a thread. Tables and scripts come along only when they changed. */
@@ -50,6 +59,8 @@ export interface RunMessage {
   url?: string;
   env?: string;
   runtime: boolean;
+  /** start from the thread's installed runtime (the snapshot) rather than a fresh context */
+  snapshot: boolean;
   globals: Record<string, Wire>;
   code: string;
   fileName: string;
@@ -70,8 +81,6 @@ export type WorkerReport =
 
 /** How long past its deadline a run's thread may stay busy before it is ended. */
 const HANG_GRACE_MS = 3000;
-/** How long idle threads beyond the pool size are kept for a next burst of runs. */
-const LINGER_MS = 2000;
 /**
  * A thread whose wasm memory grew past this (a run built a large heap) is ended after its run
  * instead of kept, since wasm memory never shrinks; the next run gets a fresh thread.
@@ -187,6 +196,8 @@ export class WorkerEngine {
   constructor(
     private readonly host: Host,
     private readonly options: BackendOptions,
+    /** the runtime's scripts as they are now (null when not built), handed to new threads */
+    private readonly runtimeScripts: () => RuntimeScripts | null = () => null,
   ) {
     this.keep = options.poolSize;
   }
@@ -245,6 +256,7 @@ export class WorkerEngine {
       memoryLimit: this.options.memoryLimit,
       stackSize: this.options.stackSize,
       runtime: scripts !== null,
+      snapshot: this.options.snapshot,
       globals,
       code: state.opts.code.replace(/^\s*js:/, ''),
       fileName: state.opts.fileName ?? 'rule.js',
@@ -296,7 +308,30 @@ export class WorkerEngine {
     if (this.closed) throw new Error('the engine was closed');
     const { port1, port2 } = new MessageChannel();
     const flag = new SharedArrayBuffer(4);
-    const data: WorkerData = { flag, replies: port2, wasm, prelude: PRELUDE };
+    const data: WorkerData = {
+      flag,
+      replies: port2,
+      wasm,
+      prelude: PRELUDE,
+      memoryLimit: this.options.memoryLimit,
+      stackSize: this.options.stackSize,
+      snapshot: this.options.snapshot,
+    };
+    // what the thread starts with need not come with its first run; with the runtime's
+    // scripts it installs its snapshot before it says it is ready
+    let scripts: RuntimeScripts | null = null;
+    try {
+      scripts = this.runtimeScripts();
+    } catch {
+      /* not built yet: the first run brings them */
+    }
+    const sent = { version: tableVersion(), url: scripts?.url, env: scripts?.env };
+    data.functions = [...hostFunctionTable().keys()];
+    data.guestScripts = [...guestScriptTable()];
+    if (scripts) {
+      data.url = scripts.url;
+      data.env = scripts.env;
+    }
     const worker = new Worker(script, {
       eval: true,
       workerData: data,
@@ -308,6 +343,7 @@ export class WorkerEngine {
       stderr: false,
     });
     const slot = new Slot(worker, port1, flag);
+    Object.assign(slot.sent, sent);
     port1.unref();
     this.created++;
     this.slots.add(slot);
@@ -431,7 +467,7 @@ export class WorkerEngine {
         this.trimTimer = undefined;
         // the oldest idle threads go first; runs take the most recently used
         while (this.idle.length > this.keep) this.end(this.idle.shift()!);
-      }, LINGER_MS);
+      }, this.options.lingerMs);
       this.trimTimer.unref();
     }
   }

@@ -22,7 +22,7 @@
  *     carry it as "@rule=" + code, so `vemto action` opens the detail page they lead to.
  */
 import type { Document, Element } from 'domhandler';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RuleRecord } from '../store/db.ts';
 import type { ListItem, RunResult } from '../engine/run-state.ts';
 import { userAgentFor } from '../net/http.ts';

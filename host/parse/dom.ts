@@ -5,24 +5,144 @@
  * on top.
  *
  * Selector dialect: what css-select accepts, plus the pseudo-classes rule authors use:
- *   :matches(regex)  :matchesOwn(regex)   the element's text (or its own text) matches
+ *   :matches(regex)  :matchesOwn(regex)   the element's text (or its own text) matches; the
+ *                                        pattern is matched in linear time (no backreferences
+ *                                        or lookaround: those are refused as invalid)
  *   :contains(text)  :containsOwn(text)   …contains the text, ignoring letter case
  *   :eq(n) :lt(n) :gt(n)                  the element's index among its element siblings
  * The arguments of the text pseudo-classes are taken raw (regex backslashes, brackets,
  * commas), so they are lifted out of the selector before css-select parses it.
  */
 import type { ErrorCode } from '../errors.ts';
-import { load } from 'cheerio';
+import { parse as parseDocument, parseFragment } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { compile } from 'css-select';
 import render from 'dom-serializer';
 import type { AnyNode, Document, Element } from 'domhandler';
+import { RE2JS } from 're2js';
 import { createSelectorPath, type PathDom, type SelectorPath } from '../../src/shared/selector-path.ts';
+import { compileLinear, type LinearPattern } from '../../src/shared/linear-regex.ts';
+import { HostCallError } from '../engine/registry.ts';
 
 export type DomNode = Document | Element;
 
-/** Parses a page (or a fragment) into a document. */
-export function parseHtml(html: string): Document {
-  return load(html ?? '').root()[0] as unknown as Document;
+/**
+ * What one parse may build. Markup is site data: a page of unclosed elements must not take
+ * the host down. Nesting is capped as browsers cap it (an element deeper than `depth` joins
+ * its parent's parent, so it becomes a sibling at the cap), so no walk over the tree recurses
+ * deeper than that; `nodes` bounds the tree's memory and `ms` its time on the host's thread.
+ */
+export const PARSE_LIMITS = { depth: 512, nodes: 400_000, ms: 5_000 };
+
+/** A parse or a result past its limits: fails that one call with a clear message. */
+export class HtmlLimitError extends HostCallError {}
+
+type Adapter = typeof adapter;
+type AdapterNode = Parameters<Adapter['appendChild']>[0];
+
+/** The tree adapter of one parse, counting nodes and capping depth. */
+function limitedAdapter(deadline: number): Adapter {
+  const depths = new WeakMap<object, number>();
+  let nodes = 0;
+  const depthOf = (n: AdapterNode): number => {
+    let d = depths.get(n);
+    if (d === undefined) {
+      // walk up to the nearest node whose depth is known (at most the cap's length)
+      const chain: AdapterNode[] = [];
+      let p: AdapterNode | null = n;
+      while (p && depths.get(p) === undefined) {
+        chain.push(p);
+        p = (p as { parent: AdapterNode | null }).parent;
+      }
+      let base = p ? depths.get(p)! : -1;
+      for (let i = chain.length - 1; i >= 0; i--) depths.set(chain[i], ++base);
+      d = base;
+    }
+    return d;
+  };
+  const count = () => {
+    if (++nodes > PARSE_LIMITS.nodes) {
+      throw new HtmlLimitError(
+        `the page holds more than ${PARSE_LIMITS.nodes} nodes, more than the host parses`,
+      );
+    }
+    if ((nodes & 255) === 0 && Date.now() > deadline) {
+      throw new HtmlLimitError('parsing the page took longer than the host allows');
+    }
+  };
+  /** The parent a new child joins: below the cap, else the nearest ancestor that is. */
+  const capped = (parent: AdapterNode): AdapterNode => {
+    let p = parent;
+    while (depthOf(p) >= PARSE_LIMITS.depth && (p as { parent: AdapterNode | null }).parent) {
+      p = (p as { parent: AdapterNode }).parent;
+    }
+    return p;
+  };
+  return {
+    ...adapter,
+    createElement(tag, ns, attrs) {
+      count();
+      return adapter.createElement(tag, ns, attrs);
+    },
+    createCommentNode(data) {
+      count();
+      return adapter.createCommentNode(data);
+    },
+    createTextNode(value) {
+      count();
+      return adapter.createTextNode(value);
+    },
+    insertText(parent, text) {
+      count();
+      adapter.insertText(parent, text);
+    },
+    appendChild(parent, child) {
+      const p = capped(parent);
+      adapter.appendChild(p, child);
+      depths.set(child, depthOf(p) + 1);
+    },
+    insertBefore(parent, child, ref) {
+      adapter.insertBefore(parent, child, ref);
+      depths.delete(child);
+    },
+  };
+}
+
+/**
+ * The context element that markup beginning with a table or select part is parsed in, as
+ * it stood in the page it came from (a `pdfa` item "<tr>…" is parsed inside a tbody, so
+ * that its cells stay cells).
+ */
+const FRAGMENT_CONTEXT: Record<string, string> = {
+  tr: 'tbody',
+  td: 'tr',
+  th: 'tr',
+  tbody: 'table',
+  thead: 'table',
+  tfoot: 'table',
+  caption: 'table',
+  colgroup: 'table',
+  col: 'colgroup',
+  option: 'select',
+  optgroup: 'select',
+};
+const FIRST_TAG = /^\s*(?:<!--[\s\S]*?-->\s*)*<([a-zA-Z][a-zA-Z0-9]*)/;
+
+/**
+ * Parses a page (or a fragment) into a document, within PARSE_LIMITS: html, head and body
+ * are always there, except for markup that opens with a table or select part (an item that
+ * `pdfa` gave), which is parsed as a fragment in its own context. Throws HtmlLimitError.
+ */
+export function parseHtml(html: string, deadline = Infinity): Document {
+  const treeAdapter = limitedAdapter(Math.min(deadline, Date.now() + PARSE_LIMITS.ms));
+  const text = html ?? '';
+  const first = FIRST_TAG.exec(text.slice(0, 4096));
+  const context = first ? FRAGMENT_CONTEXT[first[1].toLowerCase()] : undefined;
+  if (context) {
+    const ctx = adapter.createElement(context, 'http://www.w3.org/1999/xhtml' as never, []);
+    return parseFragment(ctx, text, { treeAdapter }) as unknown as Document;
+  }
+  return parseDocument(text, { treeAdapter }) as unknown as Document;
 }
 
 const BLOCKS = new Set(
@@ -38,7 +158,32 @@ function isElement(n: AnyNode): n is Element {
   return n.type === 'tag' || n.type === 'script' || n.type === 'style';
 }
 
-/** Rendered text: text content with white space collapsed and line breaks between block elements. */
+const DISPLAY_NONE = /(?:^|;)\s*display\s*:\s*none\s*(?:!\s*important\s*)?(?:;|$)/i;
+const DISPLAY_SET = /(?:^|;)\s*display\s*:/i;
+const VISIBILITY = /(?:^|;)\s*visibility\s*:\s*(hidden|collapse|visible)\b/i;
+
+/**
+ * Whether an element is hidden in a way known without layout: the `hidden` attribute (unless
+ * its inline style sets a display), or an inline `display: none`.
+ */
+export function knownHidden(el: Element): boolean {
+  const style = el.attribs.style;
+  if (style && DISPLAY_NONE.test(style)) return true;
+  return el.attribs.hidden !== undefined && !(style && DISPLAY_SET.test(style));
+}
+
+/** The inline visibility an element sets for its text: true hidden, false visible, null inherited. */
+function inlineHidden(el: Element): boolean | null {
+  const m = el.attribs.style ? VISIBILITY.exec(el.attribs.style) : null;
+  return m ? m[1].toLowerCase() !== 'visible' : null;
+}
+
+/**
+ * Rendered text: text content with white space collapsed and line breaks between block
+ * elements, leaving out what is known hidden (see knownHidden; an inline `visibility:
+ * hidden` hides the element's own text, not a descendant's that is made visible again), as
+ * a page's rendered text does.
+ */
 export function renderedText(node: AnyNode): string {
   let out = '';
   let pendingBreak = false;
@@ -52,8 +197,10 @@ export function renderedText(node: AnyNode): string {
     pendingBreak = pendingSpace = false;
     out += s;
   };
+  let invisible = false;
   const walk = (n: AnyNode, pre: boolean): void => {
     if (n.type === 'text') {
+      if (invisible) return;
       const data = (n as unknown as { data: string }).data;
       if (pre) return push(data);
       if (/^\s/.test(data)) pendingSpace = true;
@@ -67,15 +214,19 @@ export function renderedText(node: AnyNode): string {
       return;
     }
     const name = n.name;
-    if (SKIPPED.has(name)) return;
+    if (SKIPPED.has(name) || knownHidden(n)) return;
     if (name === 'br') {
+      if (invisible) return;
       out += '\n';
       pendingBreak = pendingSpace = false;
       return;
     }
     const block = BLOCKS.has(name);
     if (block) pendingBreak = true;
+    const was = invisible;
+    invisible = inlineHidden(n) ?? invisible;
     for (const c of n.children) walk(c, pre || name === 'pre' || name === 'textarea');
+    invisible = was;
     if (block) pendingBreak = true;
   };
   if (isElement(node) || node.type === 'root') {
@@ -178,9 +329,12 @@ export class InvalidSelector extends SyntaxError {
   }
 }
 
-/** The compiled test of a selector (cached); throws InvalidSelector. */
-export function selectorTest(selector: string): Test {
-  let t = compiled.get(selector);
+/**
+ * The compiled test of a selector (cached); throws InvalidSelector. With `context`, `:scope`
+ * is that element and the test is compiled for this one query.
+ */
+export function selectorTest(selector: string, context?: Element): Test {
+  let t = context ? undefined : compiled.get(selector);
   if (t) return t;
   if (!selector.trim()) throw new InvalidSelector(selector, 'it is empty');
   if (selector.includes('||')) throw new InvalidSelector(selector, '');
@@ -191,14 +345,15 @@ export function selectorTest(selector: string): Test {
     throw new InvalidSelector(selector, (e as Error).message);
   }
   const { args } = lifted;
-  const regexes = new Map<number, RegExp>();
+  const regexes = new Map<number, LinearPattern>();
   const regex = (n: number) => {
     let r = regexes.get(n);
     if (!r) {
       try {
-        r = new RegExp(args[n]);
+        // rule data: matched in linear time, so no pattern can hold the host's thread
+        r = compileLinear(RE2JS, args[n]);
       } catch (e) {
-        throw new InvalidSelector(selector, `an invalid pattern: ${(e as Error).message}`);
+        throw new InvalidSelector(selector, (e as Error).message);
       }
       regexes.set(n, r);
     }
@@ -225,10 +380,11 @@ export function selectorTest(selector: string): Test {
     gt: (el, v) => siblingIndex(el) > index(v),
   };
   try {
-    t = compile(lifted.selector, { pseudos }) as unknown as Test;
+    t = compile(lifted.selector, context ? { pseudos, context: [context] } : { pseudos }) as unknown as Test;
   } catch (e) {
     throw new InvalidSelector(selector, (e as Error).message);
   }
+  if (context) return t;
   if (compiled.size > 2000) compiled.clear();
   compiled.set(selector, t);
   return t;
@@ -246,9 +402,15 @@ function descendants(node: DomNode, visit: (el: Element) => boolean | void): voi
   }
 }
 
+/** The test of a selector queried under `parent`: `:scope` stands for `parent`, as in a page. */
+function scopedTest(parent: DomNode, selector: string): Test {
+  if (parent.type === 'root' || !/:scope\b/i.test(selector)) return selectorTest(selector);
+  return selectorTest(selector, parent);
+}
+
 export const serverDom: PathDom<DomNode> = {
   all(parent, selector) {
-    const test = selectorTest(selector);
+    const test = scopedTest(parent, selector);
     const out: Element[] = [];
     descendants(parent, (el) => {
       if (test(el)) out.push(el);
@@ -256,7 +418,7 @@ export const serverDom: PathDom<DomNode> = {
     return out;
   },
   first(parent, selector) {
-    const test = selectorTest(selector);
+    const test = scopedTest(parent, selector);
     let found: Element | null = null;
     descendants(parent, (el) => {
       if (test(el)) {

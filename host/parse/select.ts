@@ -14,35 +14,67 @@
  */
 import { getQuickJS, type QuickJSWASMModule } from 'quickjs-emscripten';
 import { createSelectorPath, joinToPage, type PathDom } from '../../src/shared/selector-path.ts';
-import { InvalidSelector, outerHtml, parseHtml, serverDom, serverPath, type DomNode } from './dom.ts';
+import {
+  HtmlLimitError,
+  InvalidSelector,
+  outerHtml,
+  parseHtml,
+  serverDom,
+  serverPath,
+  type DomNode,
+} from './dom.ts';
 import type { Document } from 'domhandler';
 import { swallowed } from '../debug.ts';
 
-/** Recently parsed pages: rule code reads the same page many times in a row. */
-const parsed = new Map<string, Document>();
-const CACHE_ENTRIES = 8;
-const CACHE_CHARS = 8 * 1024 * 1024;
-
-export function documentOf(html: string): Document {
-  const hit = parsed.get(html);
-  if (hit) {
-    parsed.delete(html);
-    parsed.set(html, hit);
+/**
+ * Recently parsed texts: rule code reads the same page many times in a row, then each of its
+ * items. Pages and item fragments are kept apart, so that one page's items never evict the
+ * page itself.
+ */
+class ParseCache {
+  private readonly map = new Map<string, Document>();
+  private chars = 0;
+  constructor(
+    private readonly entries: number,
+    private readonly maxChars: number,
+  ) {}
+  get(text: string): Document | undefined {
+    const hit = this.map.get(text);
+    if (hit) {
+      this.map.delete(text);
+      this.map.set(text, hit);
+    }
     return hit;
   }
-  const doc = parseHtml(html);
-  if (html.length <= CACHE_CHARS) {
-    parsed.set(html, doc);
-    let chars = 0;
-    for (const k of parsed.keys()) chars += k.length;
-    for (const k of parsed.keys()) {
-      if (parsed.size <= CACHE_ENTRIES && chars <= CACHE_CHARS) break;
-      parsed.delete(k);
-      chars -= k.length;
+  set(text: string, doc: Document): void {
+    if (text.length > this.maxChars) return;
+    this.map.set(text, doc);
+    this.chars += text.length;
+    for (const k of this.map.keys()) {
+      if (this.map.size <= this.entries && this.chars <= this.maxChars) break;
+      this.map.delete(k);
+      this.chars -= k.length;
     }
   }
+}
+
+/** Texts from this length on are pages; shorter ones are items (fragments). */
+const PAGE_CHARS = 32 * 1024;
+const pages = new ParseCache(4, 24 * 1024 * 1024);
+const fragments = new ParseCache(512, 4 * 1024 * 1024);
+
+/** The parsed document of a text (cached); throws HtmlLimitError past the parse limits. */
+export function documentOf(html: string, deadline = Infinity): Document {
+  const cache = html.length >= PAGE_CHARS ? pages : fragments;
+  const hit = cache.get(html);
+  if (hit) return hit;
+  const doc = parseHtml(html, deadline);
+  cache.set(html, doc);
   return doc;
 }
+
+/** The most markup one `pdfa` answers (characters): what the engine's memory can take in. */
+export const PDFA_MAX_CHARS = 32 * 1024 * 1024;
 
 /** Rethrows what the rule should see (a rejected selector); anything else is "nothing". */
 function settle<T>(e: unknown, none: T): T {
@@ -115,8 +147,8 @@ const addressDom: PathDom<DomNode> = {
 /** The evaluator of address values: browser-style resolution, sandboxed expressions. */
 export const addressPath = createSelectorPath(addressDom);
 
-export function pdfh(html: string, path: string): string {
-  const doc = documentOf(html);
+export function pdfh(html: string, path: string, deadline?: number): string {
+  const doc = documentOf(html, deadline);
   const steps = serverPath.steps(path);
   try {
     return serverPath.getText(serverPath.rootElement(steps, doc), steps[steps.length - 1]);
@@ -125,8 +157,8 @@ export function pdfh(html: string, path: string): string {
   }
 }
 
-export function pdfa(html: string, path: string): string[] {
-  const doc = documentOf(html);
+export function pdfa(html: string, path: string, deadline?: number): string[] {
+  const doc = documentOf(html, deadline);
   const steps = serverPath.steps(path);
   let found: (DomNode | undefined)[];
   try {
@@ -135,7 +167,21 @@ export function pdfa(html: string, path: string): string[] {
     return settle(e, []);
   }
   const out: string[] = [];
-  for (const el of found) if (el) out.push(outerHtml(el));
+  let chars = 0;
+  for (const el of found) {
+    if (!el) continue;
+    const item = outerHtml(el);
+    chars += item.length;
+    if (deadline !== undefined && Date.now() > deadline) {
+      throw new HtmlLimitError('writing out the items found took longer than the run may last');
+    }
+    if (chars > PDFA_MAX_CHARS) {
+      throw new HtmlLimitError(
+        `the items found hold more than ${PDFA_MAX_CHARS / 1024 / 1024} MiB of markup, more than a run can take`,
+      );
+    }
+    out.push(item);
+  }
   return out;
 }
 
@@ -144,8 +190,8 @@ export async function pdReady(): Promise<void> {
   quickjs ??= await getQuickJS();
 }
 
-export function pd(html: string, path: string, base: string): string {
-  const doc = documentOf(html);
+export function pd(html: string, path: string, base: string, deadline?: number): string {
+  const doc = documentOf(html, deadline);
   const steps = addressPath.steps(path);
   try {
     return addressPath.getUrl(addressPath.rootElement(steps, doc), steps[steps.length - 1], base);

@@ -16,7 +16,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RunState } from '../engine/run-state.ts';
 import { WebViews, type WebView } from '../webview/index.ts';
 import { ignore, swallowed } from '../debug.ts';

@@ -8,7 +8,7 @@
  * An episode is a title and, optionally, its own address. Playing an episode with an address
  * switches to it; one without keeps the current address and only changes title and index.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { swallowed } from '../debug.ts';
 
 export interface Episode {

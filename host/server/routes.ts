@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 
 /** What every route handler gets. */
 export interface RouteContext {

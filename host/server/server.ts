@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { consoleRoutes } from './console-api.ts';
 import { CAST_CHANGES, CAST_ENDPOINTS, handleCast, proxyStream } from './cast-api.ts';
 import { Casting } from './cast-state.ts';

@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { WebViews, type WebView } from '../webview/index.ts';
 
 /** Where the viewer page reads the highlighter (the page has the same location built in). */

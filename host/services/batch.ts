@@ -6,7 +6,7 @@
  * and no one waits for those still running (they run out on their own, within the calling
  * run's time, and their results are dropped). A batch also stops when its calling run ends.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { RunState } from '../engine/run-state.ts';
 
 export interface BatchTask {

@@ -4,7 +4,7 @@
  * answers ("" when it is empty, as the app answers); `bin/vemto collection` manages it.
  * Titles are unique: adding a title again replaces that entry in its place.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost } from '../service-host.ts';
 import type { Store } from '../store/db.ts';
 
 export interface CollectionEntry {
@@ -27,7 +27,7 @@ export const COLLECTION_LOCATION = 'vemto://collection';
 export class Collection {
   private readonly store: Store;
 
-  constructor(host: Host) {
+  constructor(host: ServiceHost) {
     this.store = host.store;
     this.store.migrate('collection', SQL);
   }

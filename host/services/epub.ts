@@ -13,7 +13,7 @@ import { posix } from 'node:path';
 import JSZip from 'jszip';
 import { parseDocument } from 'htmlparser2';
 import type { ChildNode, Element } from 'domhandler';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { swallowed } from '../debug.ts';
 
 export interface EpubBook {

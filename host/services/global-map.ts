@@ -5,7 +5,7 @@
  * run that reads it. A promise's node starts "pending" and is settled in place when the
  * promise settles in the run that put it.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 
 interface PromiseNode {
   '#': 'p';

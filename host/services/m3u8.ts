@@ -15,9 +15,10 @@
  *       #EXT-X-BYTERANGE, #EXT-X-PROGRAM-DATE-TIME, #EXT-X-GAP, #EXT-X-BITRATE).
  *   { group: "<regex>", flags? } — drop every discontinuity group (the segments between two
  *       #EXT-X-DISCONTINUITY markers) holding a segment that matches, with its marker.
- * A group left without segments loses its marker; a key or map that a dropped group set is
- * not carried over, and the key or map in force before it is restated for the segments after
- * it. A rule that is not a valid regular expression fails the call.
+ * A group left without segments loses its marker; every kept segment keeps the key and map
+ * it stood under in the original: where a dropped group changed them, the tag in force is
+ * restated before the next kept segment. A rule that is not a valid regular expression fails the call, and so does one that
+ * cannot be matched in linear time (backreferences, lookaround): patterns come from rule data.
  */
 import { existsSync } from 'node:fs';
 import type { HostCallContext } from '../engine/registry.ts';
@@ -26,6 +27,8 @@ import { userAgentFor, type FetchOptions } from '../net/http.ts';
 import { options as optionsOf, text } from '../engine/functions/util.ts';
 import { readLocation } from '../engine/functions/network.ts';
 import { md5Hex as md5 } from '../engine/functions/codecs.ts';
+import { RE2JS } from 're2js';
+import { compileLinear, type LinearPattern } from '../../src/shared/linear-regex.ts';
 import { swallowed } from '../debug.ts';
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
@@ -103,16 +106,15 @@ export async function cacheM3u8(
 
 interface CleanRule {
   kind: 'segment' | 'group';
-  re: RegExp;
+  re: LinearPattern;
 }
 
-function regex(source: unknown, flags: unknown): RegExp {
+/** A rule's pattern, matched in linear time (rule data must not hold the host's thread). */
+function regex(source: unknown, flags: unknown): LinearPattern {
   try {
-    return new RegExp(text(source), flags === undefined ? '' : text(flags));
+    return compileLinear(RE2JS, text(source), flags === undefined ? '' : text(flags));
   } catch (e) {
-    throw new HostCallError(
-      `the cleaning rule ${JSON.stringify(source)} is not a valid regular expression: ${(e as Error).message}`,
-    );
+    throw new HostCallError(`the cleaning rule ${JSON.stringify(source)}: ${(e as Error).message}`);
   }
 }
 
@@ -173,7 +175,8 @@ interface Group {
 
 /**
  * Applies cleaning rules to a playlist; answers null when nothing was dropped. A dropped
- * group's key and map lines go with it; the state in force before it is restated after it.
+ * group's key and map lines go with it; every kept segment is given the key and map it stood
+ * under in the original (restated where a dropped part changed them).
  */
 export function cleanByRules(body: string, rules: CleanRule[]): string | null {
   if (!rules.length) return null;
@@ -202,20 +205,27 @@ export function cleanByRules(body: string, rules: CleanRule[]): string | null {
 
   const segRules = rules.filter((r) => r.kind === 'segment').map((r) => r.re);
   const groupRules = rules.filter((r) => r.kind === 'group').map((r) => r.re);
-  const test = (re: RegExp, s: string) => {
-    re.lastIndex = 0;
-    return re.test(s);
-  };
+  const test = (re: LinearPattern, s: string) => re.test(s);
   let changed = false;
   const out: string[] = [];
-  const state = new Map<string, string>(); // state tags in force, as written
-  let restate: Map<string, string> | null = null;
+  // a key or map applies until the next tag of its kind: `source` is the one in force at this
+  // point of the original playlist (dropped parts included), `written` the one the cleaned
+  // playlist has declared; a kept segment gets its own whenever the two differ
+  const source = new Map<string, string>();
+  const written = new Map<string, string>();
+  const follow = (items: (string | Segment)[]) => {
+    for (const i of items)
+      if (typeof i === 'string' && STATE_TAGS.includes(tagOf(i))) source.set(tagOf(i), i);
+  };
+  const none = (line: string | undefined) => line === undefined || /METHOD=NONE/i.test(line);
+  const same = (tag: string, a: string | undefined, b: string | undefined) =>
+    a === b || (tag === '#EXT-X-KEY' && none(a) && none(b));
   let segmentsOut = 0;
   for (const g of groups) {
     const segs = g.items.filter((i): i is Segment => typeof i !== 'string');
     if (segs.length && groupRules.length && segs.some((s) => groupRules.some((re) => test(re, s.uri)))) {
       changed = true;
-      restate ??= new Map(state);
+      follow(g.items);
       for (const i of g.items) if (typeof i === 'string' && tagOf(i) === '#EXT-X-ENDLIST') out.push(i);
       continue;
     }
@@ -239,15 +249,17 @@ export function cleanByRules(body: string, rules: CleanRule[]): string | null {
       if (typeof i === 'string') {
         const tag = tagOf(i);
         if (STATE_TAGS.includes(tag)) {
-          state.set(tag, i);
-          restate?.delete(tag);
+          source.set(tag, i);
+          written.set(tag, i);
         }
         out.push(i);
         continue;
       }
-      if (restate) {
-        for (const l of restate.values()) out.push(l);
-        restate = null;
+      for (const [tag, line] of source) {
+        if (!same(tag, written.get(tag), line)) {
+          out.push(line);
+          written.set(tag, line);
+        }
       }
       out.push(...i.lines);
       segmentsOut++;

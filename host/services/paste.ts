@@ -17,7 +17,7 @@
  * Texts are limited in size and the store keeps at most MAX_ENTRIES entries (the oldest go).
  */
 import { randomBytes } from 'node:crypto';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { isLoopbackAddress } from '../server/security.ts';
 
 /** The name of the host's own service, as `getPastes` lists it. */

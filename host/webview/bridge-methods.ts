@@ -7,7 +7,7 @@
  * nothing a page sends becomes SQL or a path outside the app's files.
  */
 import type { Frame } from 'playwright-core';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import type { WebView } from './view.ts';
 import { LIMITS, pushLimited, textArg, wholeArg, type BlobDownload } from './reports.ts';
 import { blockUrlAnswer, hostListed } from './settings.ts';
@@ -15,6 +15,7 @@ import { roleText } from './scripts.ts';
 import { runAction } from '../engine/actions.ts';
 import { removeCookie } from './cookies.ts';
 import { DEFAULT_TIMEOUT_MS, type FetchOptions } from '../net/http.ts';
+import { fetchText } from '../net/fetch-text.ts';
 import type { BridgeMethodName } from '../../src/page/bridge.ts';
 import { REPORT_METHODS, SYNC_METHODS } from '../../src/page/bridge.ts';
 
@@ -47,7 +48,7 @@ function parseOptions(text: BridgeArg): FetchOptions {
 
 const isFileLocation = (u: string) => /^(vemto:\/\/(files|assets)\/|file:\/\/)/.test(u);
 
-/** The page's `fetch`: a file location read inside its folder, or an address fetched like rule code does. */
+/** The page's `fetch`: the host's one fetch-to-text path, with the view's user agent and cookies. */
 export async function pageFetch(
   c: BridgeCallContext,
   urlArg: BridgeArg,
@@ -55,35 +56,28 @@ export async function pageFetch(
 ): Promise<string> {
   const url = textArg(urlArg, LIMITS.url);
   const opts = parseOptions(optionsArg);
-  const withMeta = !!(opts.withHeaders || opts.withStatusCode);
-  const failed = (error: string) =>
-    withMeta ? JSON.stringify({ body: '', headers: {}, statusCode: 0, url, error }) : '';
-  if (isFileLocation(url)) {
-    try {
-      const text = c.host.files.read(url);
-      if (text === null) return failed('error:no such file');
-      return withMeta ? JSON.stringify({ body: text, headers: {}, statusCode: 200, url, error: null }) : text;
-    } catch (e) {
-      return failed(`error:${(e as Error).message}`);
-    }
-  }
-  if (!/^https?:\/\//i.test(url)) return failed(`error:not an address: ${url}`);
-  await c.view.syncCookies().catch(() => undefined);
   const timeout = typeof opts.timeout === 'number' && opts.timeout > 0 ? opts.timeout : DEFAULT_TIMEOUT_MS;
   // a "stream" request (kbaHttpRequest) wants the body's bytes, as Base64
   const toHex = opts.toHex || (opts as { responseType?: unknown }).responseType === 'stream';
-  const res = await c.host.http.request(url, { ...opts, timeout, toHex }, c.view.userAgent);
-  await c.view.syncCookies().catch(() => undefined);
-  if (withMeta) {
-    return JSON.stringify({
-      body: res.body,
-      headers: res.headers,
-      statusCode: res.statusCode,
-      url: res.url,
-      error: res.error,
-    });
-  }
-  return res.error ? '' : res.body;
+  const network = !isFileLocation(url) && /^https?:\/\//i.test(url);
+  if (network) await c.view.syncCookies().catch(() => undefined);
+  const text = await fetchText(
+    {
+      http: c.host.http,
+      userAgent: c.view.userAgent,
+      readLocal: (u) => {
+        if (!isFileLocation(u)) return null;
+        const t = c.host.files.read(u);
+        if (t === null) throw new Error('no such file');
+        return t;
+      },
+      refusal: 'answer',
+    },
+    url,
+    { ...opts, timeout, toHex },
+  );
+  if (network) await c.view.syncCookies().catch(() => undefined);
+  return text;
 }
 
 /** The text a lazy rule's run answers. */

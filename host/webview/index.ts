@@ -36,8 +36,8 @@
  *
  * Register injectors and bridge methods before opening the views that need them: a view takes
  * the bridge objects and their method names when it opens. Injectors are asked on every load.
- * The host's page features (ad blocking …, listed in features.ts) are created before the first
- * view opens, so they are present in every view; `injectors: false` opens a view without any
+ * The host's page features (ad blocking …, listed in host/features.ts and handed over by the
+ * host) are created before the first view opens, so they are present in every view; `injectors: false` opens a view without any
  * injector's scripts (a benchmark's bare page).
  *
  * Order of scripts in each document: the bridge objects, the page base script ("page.base"),
@@ -48,14 +48,13 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Browser } from 'playwright-core';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { launchChromium } from './chromium.ts';
 import { loadSettings, saveSettings, type WebViewSettings } from './settings.ts';
 import { FormItems } from './reports.ts';
 import { WebView, type OpenOptions, type InjectedScript } from './view.ts';
 import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
 import { BRIDGE_NAME } from '../../src/page/bridge.ts';
-import { webViewFeatures } from './features.ts';
 import { ignore } from '../debug.ts';
 
 export { WebView } from './view.ts';
@@ -95,7 +94,7 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   readonly objects = new Map<string, BridgeObjectMethods>();
   private browserPromise: Promise<Browser> | null = null;
   private readonly views = new Set<WebView>();
-  private featuresStarted = false;
+  private features: Promise<void> | null = null;
   private closed = false;
 
   constructor(host: Host) {
@@ -119,7 +118,7 @@ export class WebViews extends EventEmitter<WebViewEvents> {
 
   /** Opens a web view at url ("" or "about:blank" for an empty one) and waits for it to load. */
   async open(url: string, options: OpenOptions = {}): Promise<WebView> {
-    this.startFeatures();
+    await this.startFeatures();
     const browser = await this.browser();
     const view = new WebView(this, browser, options);
     this.views.add(view);
@@ -134,13 +133,19 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   }
 
   /**
-   * Creates the host's page features (features.ts), once. Only for the host's own web views:
-   * a feature registers itself on `host.service(WebViews)`.
+   * Creates the host's page features (`host.webViewFeatures`), once. Only for the host's own
+   * web views: a feature registers itself on `host.service(WebViews)`.
    */
-  startFeatures(): void {
-    if (this.featuresStarted || this.host.peekService(WebViews) !== this) return;
-    this.featuresStarted = true;
-    for (const feature of webViewFeatures()) this.host.service(feature);
+  startFeatures(): Promise<void> {
+    if (this.host.peekService(WebViews) !== this) return Promise.resolve();
+    this.features ??= (async () => {
+      const classes = await Promise.all(this.host.webViewFeatures.map((load) => load()));
+      for (const feature of classes) this.host.service(feature);
+    })().catch((e: unknown) => {
+      this.features = null;
+      throw e;
+    });
+    return this.features;
   }
 
   /** The open views, oldest first. */

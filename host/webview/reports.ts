@@ -4,7 +4,7 @@
  * it is kept, and lists keep only their newest entries.
  */
 import { HostError, type ReportCode } from '../errors.ts';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 
 export interface MagnetRecord {
   url: string;

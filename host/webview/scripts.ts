@@ -6,7 +6,7 @@
  * JavaScript string literal, so a filled-in text can never end the literal it stands in.
  */
 import { HostError } from '../errors.ts';
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 
 export class MissingScriptError extends HostError {
   constructor(message: string) {

@@ -3,7 +3,7 @@
  * under "webview.settings" as one JSON object; a web view may override any of them when it
  * is opened.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { swallowed } from '../debug.ts';
 
 export interface SearchEngine {

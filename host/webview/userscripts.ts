@@ -3,7 +3,7 @@
  * app's files (where the runner's `fetchAsync` reads it) and injected as one filled-in copy
  * of the runner template ("page.userscript") per enabled script.
  */
-import type { Host } from '../host.ts';
+import type { ServiceHost as Host } from '../service-host.ts';
 import { md5Hex } from '../engine/functions/codecs.ts';
 import { fillTemplate, roleText } from './scripts.ts';
 

@@ -3,18 +3,23 @@
  * configuration (`initConfig`, `config`), `console`, the `http` chain, `window0`'s Base64
  * codecs, `convertBase64Image`, the item finders, `storage0`, the wrappers that accept
  * functions where the host wants code text, the module-name routing of `requirejs`/`require`
- * and a few small queries. Everything here is defined at load; nothing does work until called.
+ * and a few small queries. Everything here is defined at load; nothing does work until called,
+ * except the display-name swap, a per-run step.
  */
 import { G, H, hostOriginals, install, type HostItem } from './env-host.ts';
+import { perRun } from '../shared/per-run.ts';
 import { atob, btoa } from './base64.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Display name: the rule shows under the host's display name and keeps its own title.
 
-if (G.MY_RULE && typeof G.MY_RULE === 'object' && typeof G._displayName !== 'undefined') {
-  G.MY_RULE._title = G.MY_RULE.title;
-  if (G._displayName) G.MY_RULE.title = G._displayName;
-}
+// A per-run step (see env-host.ts): first of all, before the other pieces' steps.
+perRun(function swapDisplayName(): void {
+  if (G.MY_RULE && typeof G.MY_RULE === 'object' && typeof G._displayName !== 'undefined') {
+    G.MY_RULE._title = G.MY_RULE.title;
+    if (G._displayName) G.MY_RULE.title = G._displayName;
+  }
+});
 
 install('MY_NAME', '岚屿');
 
@@ -204,9 +209,11 @@ install('convertBase64Image', function convertBase64Image(url: string, headers?:
     '-' +
     Math.random().toString(36).slice(2, 10) +
     '.png';
-  H.downloadFile(url, tmp, headers);
+  // a download that failed answers "", as the network helpers do
+  if (!H.downloadFile(url, tmp, headers)) return '';
   try {
-    return 'data:image/jpeg;base64,' + H.readFileAsBase64(tmp).replace(/[\r\n]/g, '');
+    const data = H.readFileAsBase64(tmp).replace(/[\r\n]/g, '');
+    return data ? 'data:image/jpeg;base64,' + data : '';
   } finally {
     H.deleteFile(tmp);
   }

@@ -1,6 +1,6 @@
 /**
  * `globalMap0`: typed values shared by all rules for the life of the app, over the host's
- * process-wide `_globalMap`. Rule-scoped keys are the rule title (read once here, after the
+ * process-wide `_globalMap`. Rule-scoped keys are the rule title (read once per run, after the
  * display-name swap), "@" and the key.
  *
  * Values may come back from the host made by another context (another rule run): such
@@ -9,8 +9,12 @@
  * run's primitives. Values that are already this run's own pass unchanged.
  */
 import { G, H, install } from './env-host.ts';
+import { perRun } from '../shared/per-run.ts';
 
-const ruleTitle: string = G.MY_RULE && typeof G.MY_RULE.title === 'string' ? G.MY_RULE.title : '';
+let ruleTitle = '';
+perRun(function readRuleTitle(): void {
+  ruleTitle = G.MY_RULE && typeof G.MY_RULE.title === 'string' ? G.MY_RULE.title : '';
+});
 const toTag = Object.prototype.toString;
 
 const OWN_PROTOTYPES: Record<string, object> = {

@@ -66,7 +66,21 @@ export const hostOriginals = {
   require: G.require as ((...args: unknown[]) => unknown) | undefined,
 };
 
+/** What the extensions installed, in order, so that a later per-run step can put it back. */
+const installed: [string, unknown][] = [];
+
 /** Installs a global the way rule code expects it: writable, enumerable, configurable. */
 export function install(name: string, value: unknown): void {
   G[name] = value;
+  installed.push([name, value]);
+}
+
+/**
+ * Puts back every global the extensions installed that something has replaced since. Run as
+ * the last per-run step: a module that the include header loaded, or `$.initVemto()`, ran
+ * before the extensions were installed when the runtime is evaluated at once, so the
+ * extensions' globals win over theirs; a host that keeps an installed copy gets the same.
+ */
+export function reinstall(): void {
+  for (const [name, value] of installed) if (G[name] !== value) G[name] = value;
 }

@@ -5,3 +5,7 @@ import './env-core.ts';
 import './env-globalmap.ts';
 import './stream.ts';
 import './reader.ts';
+import { reinstall } from './env-host.ts';
+import { perRun } from '../shared/per-run.ts';
+
+perRun(reinstall);

@@ -15,26 +15,12 @@
  */
 import type { ActionUrlToolkit } from '../shared/action-url.ts';
 
-export interface ModuleRecord {
-  /** the resolved location: the cache key, and for network modules the local copy */
-  id: string;
-  /** the path as requested */
-  modulePath: string;
-  exports: any;
-  importParam: any;
-  headers: Record<string, string>;
-  /** caching period for fetchCache, in hours */
-  time?: number;
-  /** code text of a module made by require.eval */
-  code?: string;
-}
-
-export interface RequireFunction {
-  (path?: string, importParam?: unknown, headers?: Record<string, string> | number, time?: number): any;
-  resolve(path: string): string;
-  eval(code: string, id?: string, importParam?: unknown): any;
-  cache: Record<string, ModuleRecord>;
-}
+/**
+ * The module record and the loader as rule authors see them: the shipped declarations
+ * (types/vemto.d.ts) are the only ones, so that the loader cannot drift from them.
+ */
+export type ModuleRecord = VemtoModule;
+export type RequireFunction = VemtoRequire;
 
 /** The host functions the loader relies on, taken before rule code can replace them. */
 export interface LoaderHost {
@@ -205,7 +191,8 @@ export function createRequire($: ActionUrlToolkit, host: LoaderHost): RequireFun
     return m.exports;
   }
 
-  const require = function (path?: string, importParam?: unknown, headers?: unknown, time?: number): any {
+  // rule code is not type-checked: an absent path is read as ""
+  const require = function (path: string, importParam?: unknown, headers?: unknown, time?: number): any {
     const p = path === undefined || path === null ? '' : String(path);
     let h = headers;
     let t = time;

@@ -4,15 +4,18 @@
  *
  * Installation, in order:
  *   1. the builder type and `$`; the module loader
- *   2. persisted extensions ("$:extend", `uneval` text) copied onto `$`, then the static
- *      functions, then the static attributes, so static members always win
+ *   2. the static functions, then the static attributes
  *   3. static functions read-only and not removable; the protected keys recorded
  *   4. the builder methods in `$.fn`, the builders' one method table
  *   5. `$` in the global scope (writable, enumerable, not removable)
- *   6. the include header: modules named in the `preRule` loaded into the global scope
- *   7. `$.initVemto()`, when an extension or an include provided one
+ * Then, per run (see src/shared/per-run.ts: at once here, or by a host that keeps an installed
+ * copy, at the start of every run):
+ *   6. the persisted extensions ("$:extend", `uneval` text) copied onto `$`, but never over a
+ *      static member
+ *   7. the include header: modules named in the `preRule` loaded into the global scope
+ *   8. `$.initVemto()`, when an extension or an include provided one
  *
- * Install does nothing beyond defining things except one read of "$:extend".
+ * Install does nothing beyond defining things; every read of the run's rule is a per-run step.
  */
 import {
   COMMON_STATIC_FUNCTIONS,
@@ -24,6 +27,7 @@ import {
 import { compileDatePattern, type DateFormatter } from '../shared/date-format.ts';
 import { printf } from '../shared/printf.ts';
 import { createRequire } from './require.ts';
+import { perRun } from '../shared/per-run.ts';
 
 const g: any = globalThis;
 const EXTEND_KEY = '$:extend';
@@ -63,7 +67,7 @@ const STATIC_FUNCTIONS: string[] = COMMON_STATIC_FUNCTIONS.concat([
 ] as any);
 const PROTECTED_KEYS = STATIC_FUNCTIONS.concat(['vemto', 'exports', 'importParam']);
 
-/** 2. the persisted extensions; unreadable ones are cleared and forgotten */
+/** 6. the persisted extensions; unreadable ones are cleared and forgotten */
 function readExtensions(): Record<string, unknown> {
   try {
     const text = hostGetMyVar(EXTEND_KEY, '({})');
@@ -80,7 +84,7 @@ function readExtensions(): Record<string, unknown> {
   }
 }
 
-let extensions = readExtensions();
+let extensions: Record<string, unknown> = {};
 let lastPattern: string | null = null;
 let lastFormatter: DateFormatter | null = null;
 
@@ -96,7 +100,6 @@ const $: ActionUrlToolkit = createActionUrl({
     else hostLog(stringify(first));
   },
   attributes: { importParam: null },
-  extensions: extensions,
   statics(tk: ActionUrlToolkit) {
     const require = createRequire(tk, loaderHost);
     return {
@@ -155,7 +158,14 @@ const $: ActionUrlToolkit = createActionUrl({
 // 5. `$` in the global scope
 Object.defineProperty(g, '$', { value: $, writable: true, enumerable: true, configurable: false });
 
-// 6. the include header: "/*<$> … @include start … @include end … <$>*/" at the head of preRule
+// 6. the persisted extensions of this run's rule: never over a static member
+function applyExtensions(): void {
+  extensions = readExtensions();
+  const tk = $ as unknown as Record<string, unknown>;
+  for (const k of Object.keys(extensions)) if (PROTECTED_KEYS.indexOf(k) < 0) tk[k] = extensions[k];
+}
+
+// 7. the include header: "/*<$> … @include start … @include end … <$>*/" at the head of preRule
 function include(): void {
   const rule = g.MY_RULE;
   if (!rule || typeof rule !== 'object' || !rule.preRule) return;
@@ -184,7 +194,10 @@ function include(): void {
     throw new Error(INCLUDE_FAILED + cause, { cause: e });
   }
 }
-include();
 
-// 7. an initializer from an extension or an include
-if (typeof $.initVemto === 'function') $.initVemto();
+perRun(function bindRule(): void {
+  applyExtensions();
+  include();
+  // 8. an initializer from an extension or an include
+  if (typeof $.initVemto === 'function') $.initVemto();
+});

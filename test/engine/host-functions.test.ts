@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { tempHost } from './helpers.ts';
 import { serve, type TestServer } from '../support/server.ts';
 import { USER_AGENTS } from '../../host/net/http.ts';
+import { fetchCacheLocation } from '../../host/engine/functions/network.ts';
 
 const host = tempHost();
 let site: TestServer;
 let cacheHits = 0;
+let moduleAnswer = { body: '', type: '' };
 
 beforeAll(async () => {
   site = await serve(async (req, res): Promise<void> => {
@@ -48,6 +50,9 @@ beforeAll(async () => {
       case '/slow':
         setTimeout(() => res.end('late'), 2000);
         return;
+      case '/module':
+        if (moduleAnswer.type) res.setHeader('Content-Type', moduleAnswer.type);
+        return void res.end(moduleAnswer.body);
       case '/counted':
         cacheHits++;
         return void res.end(`copy ${cacheHits}`);
@@ -156,6 +161,24 @@ describe('network', () => {
       `[fetchCache("${site.url}/counted", 24), fetchCache("${site.url}/counted", 24), fetchCache("${site.url}/counted", 0)]`,
     );
     expect(r.value).toEqual([`copy ${before + 1}`, `copy ${before + 1}`, `copy ${before + 2}`]);
+  });
+
+  it('fetchCache keeps the good copy when a renewal brings no script', async () => {
+    const url = `${site.url}/module`;
+    const renew = async (body: string, type = '') => {
+      moduleAnswer = { body, type };
+      return (await run(`fetchCache(${JSON.stringify(url)}, 0)`)).value;
+    };
+    expect(await renew('var v = 1;', 'application/javascript')).toBe('var v = 1;');
+    for (const [body, type] of [
+      ['<!DOCTYPE html><html><body>Sign in to the network</body></html>', ''],
+      ['please log in', 'text/html; charset=utf-8'],
+      ['', ''],
+    ]) {
+      expect(await renew(body, type), body || 'empty').toBe('var v = 1;');
+    }
+    expect(readFileSync(host.files.path(fetchCacheLocation(url)), 'utf8')).toBe('var v = 1;');
+    expect(await renew('var v = 2;')).toBe('var v = 2;');
   });
 
   it('downloadFile writes the bytes inside the files folder', async () => {

@@ -14,7 +14,7 @@ import {
 } from '../../host/engine/registry.ts';
 
 const POOL = 2;
-const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000 } });
+const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000, lingerMs: 500 } });
 const inline = tempHost({ engine: { mode: 'inline', timeoutMs: 10_000 } });
 const run = (code: string, extra = {}) => host.engine.run({ code, runtime: false, ...extra });
 
@@ -34,8 +34,8 @@ beforeAll(() => {
     __wkBigint: () => 1n,
     __wkSlow: { fn: () => new Promise(() => {}), timeoutMs: 200 },
     __wkNever: { fn: () => new Promise(() => {}), timeoutMs: 60_000 },
-    __wkKill: ({ host: h, run: r }) => {
-      void h.engine.workerOf(r)?.terminate();
+    __wkKill: ({ run: r }) => {
+      void host.engine.workerOf(r)?.terminate();
       return new Promise(() => {});
     },
     __wkNest: async ({ host: h }, depth: number) => {

@@ -182,6 +182,13 @@ describe('convertBase64Image', () => {
     expect(existsSync(cache) ? readdirSync(cache).filter((f) => f.startsWith('test')) : []).toEqual([]);
   });
 
+  it('answers "" for a download that failed, as the network helpers do', async () => {
+    const v = await t.value(
+      `[convertBase64Image("${server.url}/img-missing"), convertBase64Image("http://127.0.0.1:9/x")]`,
+    );
+    expect(v).toEqual(['', '']);
+  });
+
   it('gives each of two overlapping calls (parallel batch tasks) its own image', async () => {
     const v = await t.value<string[]>(`
       var got = {};

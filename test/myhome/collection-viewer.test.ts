@@ -80,9 +80,9 @@ describe('the built-in rules', () => {
     });
   });
 
-  it('are installed once: one the user removed or edited stays as the user left it', async () => {
+  it('a removed built-in comes back at the next start, an edited one of the same version stays edited', async () => {
     expect((await vemto('rules', 'remove', '合集订阅查看')).code).toBe(0);
-    expect(JSON.parse((await vemto('rules', 'list', '--json')).out)).not.toContain('合集订阅查看');
+    expect(JSON.parse((await vemto('rules', 'list', '--json')).out)).toContain('合集订阅查看');
     const shipped = JSON.parse(readFileSync(join(ROOT, 'dist/rules/collection-viewer.json'), 'utf8'));
     const edited = join(dir, 'edited.json');
     writeFileSync(edited, JSON.stringify({ ...shipped, author: '我' }));

@@ -62,7 +62,7 @@ describe('pdfh', () => {
       runtime: false,
       globals: { html: page },
     });
-    expect(bad.error?.message).toMatch(/invalid pattern/);
+    expect(bad.error?.message).toMatch(/regular expression .* is not valid/);
   });
 });
 
@@ -129,5 +129,77 @@ describe('pd', () => {
     );
     // a runaway expression is stopped and the value kept
     expect(await run('pd(html, "a,0&&href.js:while(true){}")')).toBe('http://127.0.0.1:8080/one.html');
+  });
+});
+
+describe('site markup the host must survive and read as a browser does', () => {
+  const markup = readFileSync(new URL('../fixtures/parse-host-markup/page.html', import.meta.url), 'utf8');
+  const read = (code: string, html = markup) =>
+    host.engine.run({ code, runtime: false, globals: { html }, timeoutMs: 10_000 });
+
+  it('gives table rows and options back to pdfh with their cells', async () => {
+    const r = await read(`[
+      pdfa(html, ".eps&&tr").map(function (row) { return pdfh(row, "td,1&&Text") + "@" + pdfh(row, "a&&href") }),
+      pdfa(html, ".eps&&td").map(function (td) { return pdfh(td, "Text") }),
+      pdfa(html, ".lines&&option").map(function (o) { return pdfh(o, "option&&value") })
+    ]`);
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual([
+      ['播放1@/e/1', '播放2@/e/2'],
+      ['第1集', '播放1', '第2集', '播放2'],
+      ['a', 'b'],
+    ]);
+  });
+
+  it('leaves hidden text out of Text', async () => {
+    const r = await read('pdfh(html, ".novel&&Text")');
+    expect(r.value).toBe('正文继续又见显示');
+  });
+
+  it('reads :scope as the context element', async () => {
+    const r = await read('[pdfa(html, ".outer&&:scope > a").length, pdfh(html, ".outer&&:scope > a&&Text")]');
+    expect(r.value).toEqual([1, '直接']);
+  });
+
+  it('matches :matches patterns in linear time and refuses what needs backtracking', async () => {
+    // (a+)+$ on 30 "a" and "!" backtracks for ever in a native engine
+    const r = await read(
+      '[pdfh(html, ".as:matches((a+)+$)&&Text"), pdfh(html, ".as:matches((a|aa)+!)&&Text")]',
+    );
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual(['', 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa!']);
+    const back = await read('pdfh(html, "p:matches((a)\\\\1)&&Text")');
+    expect(back.error?.message).toMatch(/cannot be matched in linear time/);
+  });
+
+  it('caps nesting: thousands of unclosed elements parse, walk and serialize', async () => {
+    const nested = (n: number) => '<div class="item">x'.repeat(n);
+    const r = await read('[pdfa(html, "body&&.item").length, pdfh(html, ".item,1999&&Text")]', nested(2000));
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual([2000, 'x']);
+    // twice as many: the walk holds (no stack overflow), the items' markup is past what a run takes
+    const deep = await read('pdfh(html, ".item,3999&&Text")', nested(4000));
+    expect(deep.value).toBe('x');
+    const all = await read('pdfa(html, "body&&.item").length', nested(4000));
+    expect(all.error?.message).toMatch(/more than 32 MiB of markup/);
+  });
+
+  it('fails one call with a clear error past the parse limits, and the host goes on', async () => {
+    const huge = '<b></b>'.repeat(410_000);
+    const r = await read('pdfa(html, "b").length', huge);
+    expect(r.ok).toBe(false);
+    expect(r.error?.message).toMatch(/more than 400000 nodes/);
+    const after = await read('pdfh(html, ".eps&&td&&Text")');
+    expect(after.value).toBe('第1集');
+  });
+});
+
+describe('the parse cache', () => {
+  it('keeps a page while its items are read', async () => {
+    const { documentOf } = await import('../../host/parse/select.ts');
+    const big = `<html><body>${'<p class="i">item</p>'.repeat(3000)}</body></html>`;
+    const doc = documentOf(big);
+    for (let i = 0; i < 100; i++) documentOf(`<p class="i">item ${i}</p>`);
+    expect(documentOf(big)).toBe(doc);
   });
 });

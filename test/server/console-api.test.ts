@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServed, postFromConsole, type Served } from './harness.ts';
 import { CONSOLE_API, consolePath, type ConsoleEndpoint } from '../../src/shared/console-protocol.ts';
-import { builtinRules as shippedRules } from '../../host/store/builtin.ts';
+import { shippedRules } from '../../host/store/builtin-rules.ts';
 import { DIST } from '../../host/paths.ts';
 
 /** the built-in rules every fresh data folder starts with */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { startServed, postFromConsole, type Served } from './harness.ts';
-import { builtinRules as shippedRules } from '../../host/store/builtin.ts';
+import { shippedRules } from '../../host/store/builtin-rules.ts';
 import { DIST } from '../../host/paths.ts';
 
 /** A raw request, so the Host header can be anything. */

@@ -169,26 +169,54 @@ describe('clearM3u8Ad with rules: the rule-based cleaner', () => {
     expect(text.match(/#EXTINF/g)).toHaveLength(5);
   });
 
-  it('restates the key in force before a dropped group for the segments after it', async () => {
+  it.each([
+    ['a key a dropped group changed', '', '#EXT-X-KEY:METHOD=NONE\n'],
+    ['another key a dropped group set', '', (d: string) => `#EXT-X-KEY:METHOD=AES-128,URI="${d}k2"\n`],
+    ['no key twice when the kept group states its own', '#EXT-X-KEY:METHOD=AES-128,URI="k3"\n', ''],
+  ])('gives every kept segment the key it stood under: %s', async (name, own, restated) => {
+    const adKey = name.startsWith('another')
+      ? '#EXT-X-KEY:METHOD=AES-128,URI="k2"\n'
+      : '#EXT-X-KEY:METHOD=NONE\n';
     const body =
       '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k1"\n' +
       block('c') +
-      '#EXT-X-DISCONTINUITY\n#EXT-X-KEY:METHOD=NONE\n' +
+      '#EXT-X-DISCONTINUITY\n' +
+      adKey +
       block('ad') +
       '#EXT-X-DISCONTINUITY\n' +
+      own +
       block('d');
-    const url = host('/rules/key.m3u8', body);
+    const url = host(`/rules/key-${name.length}.m3u8`, body);
     const text = localText(
       await t.value<string>(`clearM3u8Ad(${JSON.stringify(url)}, {}, { group: "ad-" })`),
     );
     const d = `${server.url}/rules/`;
+    const ownLine = own ? `#EXT-X-KEY:METHOD=AES-128,URI="${d}k3"\n` : '';
     expect(text).toBe(
       `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="${d}k1"\n` +
         block('c', 2, d) +
         '#EXT-X-DISCONTINUITY\n' +
-        `#EXT-X-KEY:METHOD=AES-128,URI="${d}k1"\n` +
+        ownLine +
+        (typeof restated === 'function' ? restated(d) : restated) +
         block('d', 2, d),
     );
+  });
+
+  it('matches rule patterns in linear time and refuses what needs backtracking', async () => {
+    const url = host(
+      '/rules/redos.m3u8',
+      '#EXTM3U\n#EXTINF:4,\n' + 'a'.repeat(30) + '!.ts\n#EXT-X-ENDLIST\n',
+    );
+    // (a+)+$ on 30 "a" and "!" runs for ever in a native engine; here it simply does not match
+    const r = await t.host.engine.run({
+      code: `proxyClearM3u8(${JSON.stringify(url)}, {}, [{ segment: "(a+)+$" }])`,
+      timeoutMs: 3000,
+    });
+    expect(r.error).toBeNull();
+    const refused = await t.host.engine.run({
+      code: `proxyClearM3u8(${JSON.stringify(url)}, {}, [{ segment: "(a)\\\\1" }])`,
+    });
+    expect(refused.error?.message).toMatch(/cannot be matched in linear time/);
   });
 
   it('falls back to the marker-count cleaner when the rules fail', async () => {

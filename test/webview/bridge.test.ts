@@ -83,8 +83,20 @@ describe('synchronous calls answer from the host stores', () => {
         abs: b.fetch('file:///etc/passwd', '{"withStatusCode":true}'),
         echo: JSON.parse(b.fetch(echo, '{"method":"POST","body":"x=1"}')),
         meta: JSON.parse(b.fetch(echo + '?q', '{"withHeaders":true}')),
+        same: [
+          b.fetch('vemto://files/notes/a.txt', '{"withHeaders":true}'),
+          b.fetch('ftp://x/', '{"withStatusCode":true}'),
+          b.fetch('ftp://x/', '{}'),
+        ],
       };
     }, site.url + '/echo');
+    // one fetch-to-text path: rule code answers the same for the same requests
+    const rule = await t.host.engine.run({
+      code: `[fetch("vemto://files/notes/a.txt", {withHeaders: true}), fetch("ftp://x/", {withStatusCode: true}), fetch("ftp://x/")]`,
+      runtime: false,
+    });
+    expect(got.same).toEqual(rule.value);
+    expect(JSON.parse(got.same[0])).toMatchObject({ body: 'file text', statusCode: 200, error: null });
     expect(got.file).toBe('file text');
     expect(got.escape).toBe('');
     expect(JSON.parse(got.abs).error).toMatch(/^error:.*outside/);

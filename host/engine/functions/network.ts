@@ -13,6 +13,7 @@ import { userAgentFor, DEFAULT_TIMEOUT_MS, type FetchOptions } from '../../net/h
 import { text, options } from './util.ts';
 import { md5Hex } from './codecs.ts';
 import { Collection, COLLECTION_LOCATION } from '../../services/collection.ts';
+import { fetchText } from '../../net/fetch-text.ts';
 
 function isUrl(s: string): boolean {
   return /^https?:\/\//i.test(s);
@@ -44,32 +45,25 @@ export function readLocation(ctx: HostCallContext, location: string): string | n
   return null;
 }
 
+/** Rule code's fetch-to-text: the host's one path (host/net/fetch-text.ts) with the rule's user agent. */
 export async function httpText(
   ctx: HostCallContext,
   url: string,
   raw: unknown,
   method?: string,
 ): Promise<string> {
-  const local = readLocation(ctx, url);
-  if (local !== null) return local;
   const opts = options<FetchOptions>(raw);
   if (method && !opts.method) opts.method = method;
-  if (!isUrl(url)) {
-    return opts.withHeaders || opts.withStatusCode
-      ? JSON.stringify({ url, headers: {}, body: '', statusCode: 0, error: `error:not an address: ${url}` })
-      : '';
-  }
-  const res = await ctx.host.http.request(url, opts, userAgentFor(ctx.run.rule?.ua));
-  if (opts.withHeaders || opts.withStatusCode) {
-    return JSON.stringify({
-      url: res.url,
-      headers: res.headers,
-      body: res.body,
-      statusCode: res.statusCode,
-      error: res.error,
-    });
-  }
-  return res.error ? '' : res.body;
+  return fetchText(
+    {
+      http: ctx.host.http,
+      userAgent: userAgentFor(ctx.run.rule?.ua),
+      readLocal: (u) => readLocation(ctx, u),
+      refusal: 'throw',
+    },
+    url,
+    opts,
+  );
 }
 
 const netTimeout = (args: unknown[]) => {
@@ -103,12 +97,26 @@ export async function fetchCache(
   // hours < 0: a copy never goes stale; otherwise it is renewed when older than `hours`
   if (age !== Infinity && (h < 0 || (Number.isFinite(h) && age < h))) return ctx.host.files.read(loc) ?? '';
   const res = await ctx.host.http.request(url, { headers: options(headers) }, userAgentFor(ctx.run.rule?.ua));
+  const old = age !== Infinity ? (ctx.host.files.read(loc) ?? '') : null;
   if (res.error || res.statusCode >= 400) {
     // renewal failed: keep serving the old copy when there is one
-    return age !== Infinity ? (ctx.host.files.read(loc) ?? '') : '';
+    return old ?? '';
   }
+  // a renewal that brings no script (an empty answer, a captive portal's or an error's HTML
+  // page with status 200) leaves the good copy as it was
+  if (old !== null && old !== '' && !renewsCopy(old, res.body, res.headers)) return old;
   ctx.host.files.write(loc, res.body);
   return res.body;
+}
+
+const MARKUP = /^\uFEFF?\s*</;
+
+/** Whether a renewal's answer may replace a copy: not empty, and no HTML page where the copy was none. */
+function renewsCopy(old: string, body: string, headers: Record<string, string[]>): boolean {
+  if (!body.trim()) return false;
+  if (MARKUP.test(old)) return true; // the copy itself is markup: any answer renews it
+  const type = (headers['content-type'] ?? []).join(';').toLowerCase();
+  return !MARKUP.test(body) && !/\bx?html\b/.test(type);
 }
 
 defineHostFunctions({

@@ -15,12 +15,12 @@ function webRuleLimit(o: { timeout?: unknown }): number {
 }
 
 defineHostFunctions({
-  pdfh: (_ctx, html, path) => pdfh(text(html), text(path)),
-  pdfa: (_ctx, html, path) => pdfa(text(html), text(path)),
+  pdfh: (ctx, html, path) => pdfh(text(html), text(path), ctx.run.deadline),
+  pdfa: (ctx, html, path) => pdfa(text(html), text(path), ctx.run.deadline),
   pd: async (ctx, html, path, base) => {
     await pdReady();
     const b = base === undefined || base === null || base === '' ? (ctx.run.opts.url ?? '') : text(base);
-    return pd(text(html), text(path), b);
+    return pd(text(html), text(path), b, ctx.run.deadline);
   },
   executeWebRule: {
     fn: async (ctx, url, code, o) => {

@@ -61,15 +61,16 @@ interface VemtoUrl {
 
 /** A loaded module's record, seen by the module code as `module`. */
 interface VemtoModule {
-  /** the resolved location, also the cache key */
+  /** the resolved location: the cache key, and for network modules the local copy */
   id: string;
   /** the path as requested */
   modulePath: string;
   exports: any;
   importParam: any;
   headers: Record<string, string>;
-  /** hours for which a network copy stays fresh */
+  /** hours for which a network copy stays fresh (fetchCache) */
   time?: number;
+  /** the code text of a module made by `$.require.eval` */
   code?: string;
 }
 
