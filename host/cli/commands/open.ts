@@ -154,7 +154,8 @@ export function register(program: Command, ctx: CliContext): void {
         }
       }
       const waitMs = o.waitMs === undefined ? 1000 : Number(o.waitMs);
-      if (!Number.isInteger(waitMs) || waitMs < 0) throw new UsageError('--wait-ms must be a whole number of ms');
+      if (!Number.isInteger(waitMs) || waitMs < 0)
+        throw new UsageError('--wait-ms must be a whole number of ms');
       const target = webViewLocation(host, url);
       await withSession(host, o.session as string | undefined, async () => {
         const view = await host.service(WebViews).open(target, {
