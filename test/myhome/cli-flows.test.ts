@@ -70,7 +70,9 @@ describe('the home page rule from the command line', () => {
     expect(manage.title).toBe('书签管理：「编辑」');
     const row = manage.result!.find((i) => i.title === '🔵[2]\t书签')!;
     const selected = await tap(row.url!);
-    expect(selected.actions.filter((a) => a.name === 'refreshPage')).toEqual([{ name: 'refreshPage', args: [false] }]);
+    expect(selected.actions.filter((a) => a.name === 'refreshPage')).toEqual([
+      { name: 'refreshPage', args: [false] },
+    ]);
     // the rebuilt page shows the operations under the selected row, once
     const rebuilt = await tap(find(settings, '书签管理').url!);
     const at = rebuilt.result!.findIndex((i) => i.title === '🔵[2]\t书签');
@@ -120,7 +122,17 @@ describe('the home page rule from the command line', () => {
        document.querySelectorAll('#addbook-sites input').length`,
     );
     const report = JSON.parse(
-      await vemto('open', String(open.args[0]), '--session', session, '--rule', '我的主页', '--script', script, '--json'),
+      await vemto(
+        'open',
+        String(open.args[0]),
+        '--session',
+        session,
+        '--rule',
+        '我的主页',
+        '--script',
+        script,
+        '--json',
+      ),
     );
     expect(report.script).toBe(6);
     expect(report.toasts).toEqual(['添加成功']);
