@@ -37,6 +37,10 @@ export interface FetchOptions {
   redirect?: boolean;
   /** answer the body as Base64 of its bytes */
   toHex?: boolean;
+  /** false: send no cookies from the jar and keep none the answer sets */
+  cookies?: boolean;
+  /** stops the request (it then fails with "error:aborted") */
+  signal?: AbortSignal;
 }
 
 export interface FetchResponse {
@@ -197,6 +201,10 @@ export class HttpClient {
     const timeout = opts.timeout && opts.timeout > 0 ? opts.timeout : DEFAULT_TIMEOUT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
+    const stop = () => controller.abort();
+    if (opts.signal?.aborted) stop();
+    opts.signal?.addEventListener('abort', stop);
+    const useJar = opts.cookies !== false;
     const setCookies: string[] = [];
     let current = url;
     let currentMethod = method;
@@ -208,7 +216,7 @@ export class HttpClient {
       }
       for (let hop = 0; ; hop++) {
         const h: Record<string, string> = { ...headers };
-        if (!hasHeader(h, 'cookie')) {
+        if (useJar && !hasHeader(h, 'cookie')) {
           const cookie = await this.jar.getCookieString(current);
           if (cookie) h.Cookie = cookie;
         }
@@ -217,7 +225,7 @@ export class HttpClient {
         const sc = res.headers['set-cookie'] ?? [];
         for (const c of sc) {
           setCookies.push(c);
-          await this.jar.setCookie(c, current, { ignoreError: true });
+          if (useJar) await this.jar.setCookie(c, current, { ignoreError: true });
         }
         const location = res.headers.location?.[0];
         if (res.status >= 300 && res.status < 400 && location && redirecting) {
@@ -247,12 +255,15 @@ export class HttpClient {
       }
     } catch (e) {
       const err = e as Error & { code?: string; cause?: { code?: string; message?: string } };
-      const reason = controller.signal.aborted
-        ? `timed out after ${timeout} ms`
-        : (err.cause?.code ?? err.code ?? err.cause?.message ?? err.message);
+      const reason = opts.signal?.aborted
+        ? 'aborted'
+        : controller.signal.aborted
+          ? `timed out after ${timeout} ms`
+          : (err.cause?.code ?? err.code ?? err.cause?.message ?? err.message);
       return this.failure(current, `error:${reason}`, setCookies);
     } finally {
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', stop);
     }
   }
 

@@ -11,3 +11,19 @@ export interface RouteContext {
   query: Map<string, string>;
   maxBodyBytes: number;
 }
+
+/**
+ * Route families that live outside the server's folder, mounted under a path prefix and
+ * loaded on their first request. `handle` answers false for a path it does not serve.
+ */
+export interface MountedRoutes {
+  prefix: string;
+  load(): Promise<{ handle(c: RouteContext, sameOrigin: boolean): Promise<boolean> }>;
+}
+
+export const mountedRoutes: MountedRoutes[] = [
+  {
+    prefix: '/device',
+    load: async () => ({ handle: (await import('../device/routes.ts')).handleDevice }),
+  },
+];

@@ -17,7 +17,7 @@ import { CAST_CHANGES, CAST_ENDPOINTS, handleCast, proxyStream } from './cast-ap
 import { Casting } from './cast-state.ts';
 import { HttpError, decodeQueryValue, parseQuery, readBody, sendJson, sendText } from './http-util.ts';
 import { STREAM_ROUTE, StreamSigner } from './m3u8.ts';
-import type { RouteContext } from './routes.ts';
+import { mountedRoutes, type RouteContext } from './routes.ts';
 import { Guard, isLoopbackAddress } from './security.ts';
 import { resolveInside, sendFile } from './static.ts';
 import { tokenPage } from './token-page.ts';
@@ -47,6 +47,8 @@ export interface Listening {
   consoleUrl: string;
   /** casting page address carrying the token when one is needed */
   castUrl: string;
+  /** the phone (device simulator) address carrying the token when one is needed */
+  deviceUrl: string;
 }
 
 const PAGE_HEADERS = {
@@ -108,7 +110,15 @@ export class VemtoServer {
     const shown = bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : bind;
     const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
     const t = token ? `?token=${encodeURIComponent(token)}` : '';
-    this.listening = { url, host: bind, port, token, consoleUrl: `${url}/${t}`, castUrl: `${url}/cast/${t}` };
+    this.listening = {
+      url,
+      host: bind,
+      port,
+      token,
+      consoleUrl: `${url}/${t}`,
+      castUrl: `${url}/cast/${t}`,
+      deviceUrl: `${url}/device${t}`,
+    };
     this.host.service(Pastes).listeningBase = url;
     return this.listening;
   }
@@ -211,6 +221,12 @@ export class VemtoServer {
       const url = this.signer.open(rawPath);
       if (!url) return sendText(res, 403, 'this stream address was not handed out by this server');
       return proxyStream(c, url, this.signer);
+    }
+
+    for (const m of mountedRoutes) {
+      if (path === m.prefix || path.startsWith(m.prefix + '/')) {
+        if (await (await m.load()).handle(c, guard.sameOrigin(req))) return;
+      }
     }
 
     if (method !== 'GET' && method !== 'HEAD')

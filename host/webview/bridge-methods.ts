@@ -96,6 +96,9 @@ export async function runLazyRule(c: BridgeCallContext, actionUrl: string): Prom
   for (const t of r.toasts) pushLimited(c.view.reports.toasts, t);
   for (const a of r.actions) {
     if (a.name === 'copy') pushLimited(c.view.reports.copies, String(a.args[0] ?? ''));
+    // the page's own navigation requests: the list page under the view goes back or refreshes
+    if (a.name === 'back' || a.name === 'refreshPage')
+      pushLimited(c.view.reports.navigation, { method: a.name, args: a.args.map((x) => String(x)) });
   }
   for (const l of r.logs) pushLimited(c.view.reports.logs, l);
   if (!r.ok) {

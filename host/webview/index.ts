@@ -197,6 +197,13 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     return saveSettings(this.host, patch);
   }
 
+  /** @internal a view the host did not open itself: a page that a view's page opened */
+  adopt(view: WebView): void {
+    if (this.closed) return;
+    this.views.add(view);
+    this.emit('open', view);
+  }
+
   /** @internal */
   forget(view: WebView): void {
     if (this.views.delete(view)) this.emit('close', view);

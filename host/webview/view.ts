@@ -23,7 +23,7 @@ import { type WebViewSettings } from './settings.ts';
 import { emptyReports, LIMITS, pushLimited, type WebViewReports } from './reports.ts';
 import { pullCookies, pushCookies } from './cookies.ts';
 import { USER_AGENTS } from '../net/http.ts';
-import { userScriptRunners } from './userscripts.ts';
+import { USERSCRIPT_PATH, invokeUserScriptMenu, userScriptRoute, userScriptRunners } from './userscripts.ts';
 import { bridgeMethods, type BridgeCallContext } from './bridge-methods.ts';
 
 export type WhenToRun = 'start' | 'ready' | 'load';
@@ -93,6 +93,8 @@ interface ResolvedScript {
   when: WhenToRun;
   top: boolean;
   name: string;
+  /** a user-script runner's token (userscripts.ts) */
+  capability?: string;
 }
 
 /** A script as the page receives it: code, or a role of the view's library with its values. */
@@ -163,11 +165,16 @@ export class WebView {
   private readonly loading = new Set<Request>();
   private lastLoading = Date.now();
   private closed = false;
+  /** the view whose page opened this one (a popup shares its context), or null */
+  readonly opener: WebView | null;
+  /** the views of the pages this view's pages opened */
+  readonly popups = new Set<WebView>();
 
-  constructor(views: WebViews, browser: Browser, options: OpenOptions) {
+  constructor(views: WebViews, browser: Browser, options: OpenOptions, opener: WebView | null = null) {
     this.views = views;
     this.browser = browser;
     this.options = options;
+    this.opener = opener;
     this.hidden = options.hidden === true;
     this.settings = { ...views.settings(), ...(options.settings ?? {}) };
     if (options.desktop !== undefined) this.settings.isPc = options.desktop;
@@ -175,6 +182,40 @@ export class WebView {
 
   get host() {
     return this.views.host;
+  }
+
+  /** the view that owns the browser context: this one, or the opener of its opener … */
+  get root(): WebView {
+    return this.opener ? this.opener.root : this;
+  }
+
+  /** The view whose page a frame belongs to: this one or one of the popups it opened. */
+  viewOf(frame: Frame): WebView {
+    let page: Page;
+    try {
+      page = frame.page();
+    } catch {
+      return this;
+    }
+    if (page === this.page) return this;
+    for (const v of this.popups) {
+      const found = v.viewOf(frame);
+      if (found.page === page) return found;
+    }
+    return this;
+  }
+
+  /** @internal a page that one of this view's pages opened becomes a view of its own */
+  private adoptPopup(page: Page): void {
+    if (this.closed) return;
+    const popup = new WebView(this.views, this.browser, this.options, this);
+    popup.context = this.context;
+    popup.page = page;
+    popup.library = this.library;
+    this.popups.add(popup);
+    popup.watch(page);
+    page.on('close', () => void popup.close());
+    this.views.adopt(popup);
   }
 
   get url(): string {
@@ -217,6 +258,7 @@ export class WebView {
   }
 
   private watch(page: Page): void {
+    page.on('popup', (p) => this.adoptPopup(p));
     page.on('console', (m) =>
       pushLimited(this.reports.console, { type: m.type(), text: m.text().slice(0, LIMITS.short) }),
     );
@@ -280,7 +322,7 @@ export class WebView {
     };
     const runUserScripts = this.settings.userscripts && !this.hidden;
     optional(() => {
-      for (const s of userScriptRunners(this.host, runUserScripts, this.options.userscripts ?? []))
+      for (const s of userScriptRunners(this, runUserScripts, this.options.userscripts ?? []))
         scripts.push(s);
     });
     if (this.settings.formCapture && !this.hidden) optional(() => scripts.push(this.resolve('page.form')));
@@ -352,7 +394,8 @@ export class WebView {
   private async onReport(frame: Frame, body: string): Promise<void> {
     try {
       const req = this.parseRequest(body);
-      await this.sequencer.run(req.doc, req.seq, () => this.dispatch(req, frame, false));
+      const view = this.viewOf(frame);
+      await view.sequencer.run(req.doc, req.seq, () => view.dispatch(req, frame, false));
     } catch (e) {
       pushLimited(this.reports.pageErrors, `a report: ${(e as Error).message}`);
     }
@@ -375,6 +418,7 @@ export class WebView {
 
   private async onBridge(route: Route, request: Request): Promise<void> {
     const u = new URL(request.url());
+    if (u.pathname === USERSCRIPT_PATH) return userScriptRoute(this, route, request);
     const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
     if (u.pathname === '/resource' && request.method() === 'GET') return this.serveResource(route, u);
     if (request.method() === 'OPTIONS') {
@@ -391,7 +435,8 @@ export class WebView {
         /* a worker's request */
       }
       const wantAnswer = u.pathname === '/call';
-      answer = await this.sequencer.run(req.doc, req.seq, () => this.dispatch(req, frame, wantAnswer));
+      const view = frame ? this.viewOf(frame) : this;
+      answer = await view.sequencer.run(req.doc, req.seq, () => view.dispatch(req, frame, wantAnswer));
     } catch (e) {
       answer = { ok: false, error: (e as Error).message };
     }
@@ -547,6 +592,7 @@ export class WebView {
   async invokeMenu(space: string, name: string): Promise<boolean> {
     const e = this.menu.find((m) => m.space === space && m.name === name);
     if (!e) return false;
+    if (await invokeUserScriptMenu(this, e)) return true;
     if (e.functionName === '') {
       pushLimited(this.reports.navigation, {
         method: 'toDetailPage',
@@ -612,7 +658,11 @@ export class WebView {
     if (this.closed) return;
     await this.syncCookies().catch(() => undefined);
     this.closed = true;
-    await this.context?.close().catch(() => undefined);
+    for (const p of [...this.popups]) await p.close();
+    if (this.opener) {
+      this.opener.popups.delete(this);
+      await this.page?.close().catch(() => undefined);
+    } else await this.context?.close().catch(() => undefined);
     this.views.forget(this);
   }
 }

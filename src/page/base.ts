@@ -81,6 +81,16 @@ function callbackName(cb: Callback): Callback {
   return cb;
 }
 
+/** An address as the host needs it: a relative one resolved against the page. */
+function absolute(url: string): string {
+  if (typeof url !== 'string' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return url;
+  }
+}
+
 function requestAsync(url: string, a?: unknown, b?: unknown, c?: unknown): void {
   let params: unknown = a;
   let key: unknown = b;
@@ -94,11 +104,13 @@ function requestAsync(url: string, a?: unknown, b?: unknown, c?: unknown): void 
     cb = b;
   }
   const name = callbackName(cb as Callback);
-  if (params === null) kba.fetchAsync!(url, key, name);
-  else kba.fetchAsync!(url, JSON.stringify(params ?? {}), key, name);
+  const target = absolute(url);
+  if (params === null) kba.fetchAsync!(target, key, name);
+  else kba.fetchAsync!(target, JSON.stringify(params ?? {}), key, name);
 }
 
 function request00(url: string, params?: unknown): string {
+  url = absolute(url);
   const out = params === undefined ? kba.fetch!(url) : kba.fetch!(url, JSON.stringify(params));
   return out ?? '';
 }

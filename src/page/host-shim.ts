@@ -10,6 +10,7 @@
  * methods come along, so that the scripts need not ask for them.
  */
 import { installBridge, type BridgeConfig } from './bridge.ts';
+import { createUserScriptChannel, type UserScriptChannel } from './userscript-channel.ts';
 
 interface Injected {
   /** code text, or else a role of the library with its template values (escaped by the host) */
@@ -19,6 +20,11 @@ interface Injected {
   when: 'start' | 'ready' | 'load';
   top: boolean;
   name: string;
+  /**
+   * a user-script runner's token: the runner is evaluated as a function and handed its
+   * capability (never a page global), see userscript-channel.ts
+   */
+  capability?: string;
 }
 
 interface ShimConfig extends BridgeConfig {
@@ -36,7 +42,23 @@ interface InjectorsAnswer {
 
 const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
 
-(() => {
+/**
+ * The scripts are for pages: the first empty document of a view, a frame or a tab gets
+ * nothing. A tab that `window.open` made keeps that document's global for the page it then
+ * loads, without a new injection: there everything is installed once that page is parsed.
+ */
+function whenAPage(install: () => void): void {
+  if (location.href !== 'about:blank') return install();
+  addEventListener(
+    'DOMContentLoaded',
+    () => {
+      if (location.href !== 'about:blank') install();
+    },
+    { once: true },
+  );
+}
+
+whenAPage(() => {
   const bridge = installBridge(config);
   const evaluate = eval;
   const isTop = (() => {
@@ -53,8 +75,17 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     return code;
   }
 
+  let channel: UserScriptChannel | null = null;
   function runNow(s: Injected): void {
     try {
+      if (s.capability !== undefined) {
+        const install = evaluate(
+          '(function (vemtoUserScript) {' + codeOf(s) + '\n})\n//# sourceURL=vemto:' + s.name,
+        ) as (capability: unknown) => void;
+        channel ??= createUserScriptChannel();
+        install(channel.capability(s.capability));
+        return;
+      }
       evaluate(codeOf(s) + '\n//# sourceURL=vemto:' + s.name);
     } catch (e) {
       console.error(`${s.name}:`, e);
@@ -74,6 +105,8 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
     else addEventListener('load', () => runNow(s), { once: true });
   }
 
+  // the capability's built-ins are taken now, before any page script can replace them
+  if (config.scripts.some((s) => s.capability !== undefined)) channel = createUserScriptChannel();
   for (const s of config.scripts) schedule(s);
   if (config.dynamic && /^(https?|file):/.test(location.protocol)) {
     try {
@@ -86,4 +119,4 @@ const config = '{{WEBVIEW_CONFIG}}' as unknown as ShimConfig;
       console.error('page scripts of this address:', e);
     }
   }
-})();
+});

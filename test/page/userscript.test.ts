@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serve, serveDir, type TestServer } from '../support/server.ts';
 import { fixture, testHost, until, type TestHost } from '../webview/support.ts';
-import { runnerFor } from '../../host/webview/userscripts.ts';
+import { UserScriptCache } from '../../host/webview/userscripts.ts';
 import type { WebView } from '../../host/webview/index.ts';
 
 let t: TestHost;
@@ -72,8 +72,11 @@ describe('a script written the way public scripts are', () => {
     expect(out.libs).toEqual([4, true, false, 'undefined']);
     expect(await v.evaluate('typeof define')).toBe('function');
     expect(out.resource).toBe('resource notes, line 1\n');
-    expect(t.host.vars.get(site.url + '/notes.txt')).toBe('resource notes, line 1\n');
-    expect(t.host.vars.get(site.url + '/lib-umd.js')).toContain('universal module');
+    // kept by the host, out of the shared variables that pages could write
+    const cache = t.host.service(UserScriptCache);
+    expect(cache.get(site.url + '/notes.txt')).toBe('resource notes, line 1\n');
+    expect(cache.get(site.url + '/lib-umd.js')).toContain('universal module');
+    expect(t.host.vars.get(site.url + '/lib-umd.js')).toBeFalsy();
     expect(out.noResource).toBe('');
   });
 
@@ -173,16 +176,16 @@ describe('loading', () => {
   it('runs a script with one @run-at once per page, and one without again', async () => {
     const once = script('once', ['@run-at document-end'], 'window.onceRuns = (window.onceRuns || 0) + 1;');
     const again = script('again', [], 'window.againRuns = (window.againRuns || 0) + 1;');
+    // the host injects each runner twice into the same document
     const v = await t.views.open(site.url + '/us/page.html', {
       userscripts: [
         { name: 'once', text: once },
         { name: 'again', text: again },
+        { name: 'once', text: once },
+        { name: 'again', text: again },
       ],
     });
-    await until(() => v.evaluate('window.onceRuns === 1 && window.againRuns === 1'));
-    await v.inject({ code: runnerFor(t.host, 'once', once).code });
-    await v.inject({ code: runnerFor(t.host, 'again', again).code });
-    await until(() => v.evaluate('window.againRuns === 2'));
+    await until(() => v.evaluate('window.onceRuns === 1 && window.againRuns === 2'));
     await new Promise((r) => setTimeout(r, 300));
     expect(await v.evaluate('[window.onceRuns, window.againRuns, window.once, window.again]')).toEqual([
       1,
@@ -194,7 +197,9 @@ describe('loading', () => {
   });
 
   it('loads a cached library before one that must be fetched, and runs the code after both', async () => {
-    t.host.vars.set(site.url + '/cached.js', "(window.libOrder = window.libOrder || []).push('cached');");
+    t.host
+      .service(UserScriptCache)
+      .set(site.url + '/cached.js', "(window.libOrder = window.libOrder || []).push('cached');");
     const text = script(
       'order',
       [`@require ${site.url}/slow.js`, `@require ${site.url}/cached.js`],

@@ -40,13 +40,15 @@ async function vemto(...args: string[]): Promise<{ code: number; out: string; er
 
 describe('vemto plugins', () => {
   it('adds, lists, disables, enables and removes user scripts', async () => {
-    expect((await vemto('plugins', 'add', join(fixture('page-cli'), 'hello.user.js'))).out).toBe(
-      'added 1 user script(s): Hello\n',
-    );
+    const hello = join(fixture('page-cli'), 'hello.user.js');
+    expect((await vemto('plugins', 'add', hello)).out).toBe('added Hello (enabled)\n');
     expect(JSON.parse((await vemto('plugins', 'list', '--json')).out)).toEqual([
       { name: 'Hello', enabled: true, version: '0.1' },
     ]);
     expect((await vemto('plugins', 'disable', 'Hello')).code).toBe(0);
+    expect(JSON.parse((await vemto('plugins', 'list', '--json')).out)[0].enabled).toBe(false);
+    // adding it again replaces its text and keeps it disabled
+    expect((await vemto('plugins', 'add', hello)).out).toBe('replaced Hello (kept disabled)\n');
     expect(JSON.parse((await vemto('plugins', 'list', '--json')).out)[0].enabled).toBe(false);
     expect((await vemto('plugins', 'enable', 'Hello')).code).toBe(0);
     const missing = await vemto('plugins', 'disable', 'Nobody');
@@ -54,6 +56,7 @@ describe('vemto plugins', () => {
     expect(missing.err).toContain('no user script named "Nobody"');
     const notScript = await vemto('plugins', 'add', join(fixture('page-cli'), 'index.html'));
     expect(notScript.code).toBe(2);
+    expect(notScript.err).toContain('has no "// ==UserScript==" block');
   });
 });
 

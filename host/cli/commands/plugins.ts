@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { CliContext } from '../main.ts';
 import { UsageError } from '../errors.ts';
 import { metaValue } from '../../webview/userscripts.ts';
+import { MAX_SCRIPT_CHARS, parseUserScript } from '../../../src/shared/userscript-meta.ts';
 
 function readScript(file: string): { name: string; text: string } {
   let text: string;
@@ -15,9 +16,12 @@ function readScript(file: string): { name: string; text: string } {
   } catch (e) {
     throw new UsageError(`${file} cannot be read: ${(e as Error).message}`);
   }
+  if (text.length > MAX_SCRIPT_CHARS)
+    throw new UsageError(`${file} is larger than ${MAX_SCRIPT_CHARS / 1024 / 1024} MiB`);
+  const parsed = parseUserScript(text);
+  if (!parsed.ok) throw new UsageError(`${file} is no user script: ${parsed.error}`);
   const name = metaValue(text, 'name');
-  if (!name)
-    throw new UsageError(`${file} is no user script: it has no "// ==UserScript==" block with an @name`);
+  if (!name) throw new UsageError(`${file} is no user script: its metadata block has no @name`);
   return { name, text };
 }
 
@@ -25,13 +29,24 @@ export function register(program: Command, ctx: CliContext): void {
   const plugins = program.command('plugins').description('manage the user scripts that web views run');
   plugins
     .command('add')
-    .description('add or replace user scripts (enabled)')
+    .description('add user scripts (enabled), or replace them (each keeps its enabled state)')
     .argument('<files...>')
     .action((files: string[]) => {
       const all = files.map(readScript);
       const store = ctx.host().store;
-      store.db.transaction(() => all.forEach((p) => store.putPlugin(p.name, p.text, true)))();
-      console.log(`added ${all.length} user script(s): ${all.map((p) => p.name).join(', ')}`);
+      const lines: string[] = [];
+      store.db.transaction(() =>
+        all.forEach((p) => {
+          const before = store.getPlugin(p.name);
+          store.putPlugin(p.name, p.text, true);
+          lines.push(
+            before
+              ? `replaced ${p.name} (kept ${before.enabled ? 'enabled' : 'disabled'})`
+              : `added ${p.name} (enabled)`,
+          );
+        }),
+      )();
+      for (const l of lines) console.log(l);
     });
   plugins
     .command('list')

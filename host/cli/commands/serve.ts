@@ -1,6 +1,6 @@
 /**
  * `vemto serve [--host ADDR] [--port N] [--token T]`: runs the embedded HTTP server (the web
- * console, the casting page and `dist/`) until interrupted. Listening beyond loopback needs an
+ * console, the casting page, the phone at /device and `dist/`) until interrupted. Listening beyond loopback needs an
  * access token: the one given, or one made up and printed here.
  */
 import type { Command } from 'commander';
@@ -41,6 +41,7 @@ export function register(program: Command, ctx: CliContext): void {
       } else {
         console.log(`web console:  ${l.consoleUrl}`);
         console.log(`casting page: ${l.castUrl}`);
+        console.log(`phone:        ${l.deviceUrl}`);
         if (o.host === '0.0.0.0' || o.host === '::') {
           const t = l.token ? `?token=${encodeURIComponent(l.token)}` : '';
           for (const a of Object.values(networkInterfaces()).flat()) {

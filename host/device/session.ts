@@ -1,0 +1,1184 @@
+/**
+ * The phone: one long-lived session over the host (rule variables live as long as it does, as
+ * the app keeps them until it exits). It holds the page stack and carries out every tap.
+ *
+ *   tap(page, item) ─► carry(url, context)
+ *     toast:// copy:// share:// editFile:// rule://      effects and dialogs
+ *     input:// select:// confirm://                      a dialog; its answer runs the code (answer())
+ *     …@lazyRule= …                                      the host's executor (engine/actions.ts),
+ *                                                        then its answer is carried out in turn
+ *     …@rule= / vemto://home@T / detail addresses        a new list page
+ *     vemto://<native page>                              native.ts
+ *     x5:// x5WebView:// web:// http(s)                  a web view (screen.ts), or the player
+ *     x5Rule:// webRule://                               the code in a web view, its answer carried out
+ *   a run's requests (refreshPage, back, setError, confirm, item operations …) act on the page
+ *
+ * Requests are handled one at a time, so the stack never changes under a running tap.
+ */
+import { randomUUID } from 'node:crypto';
+import type { ServiceHost as Host } from '../service-host.ts';
+import type { ListItem, RunResult } from '../engine/run-state.ts';
+import type { RuleRecord } from '../store/db.ts';
+import { parseAction, runAction, stripLocationFlags } from '../engine/actions.ts';
+import { runClassicRule } from '../parse/classic.ts';
+import { executeWebRule } from '../parse/web-rule.ts';
+import { validateRule } from '../store/db.ts';
+import { Casting } from '../server/cast-state.ts';
+import { openSourceViewer } from '../server/viewers.ts';
+import { AdBlocking } from '../adblock/index.ts';
+import {
+  PHONE,
+  TABS,
+  locationFlags,
+  type Answer,
+  type DeviceState,
+  type DevicePage,
+  type Dialog,
+  type Effect,
+  type MenuEntry,
+  type PageKind,
+  type TabName,
+  type ViewInput,
+} from '../../src/shared/device-protocol.ts';
+import { deviceItems, embeddedHeight, longClicks } from './items.ts';
+import { nativePage, nativePageOf } from './native.ts';
+import { DeviceStore } from './store.ts';
+import { DeviceEvents, Screen, type ScreenNews } from './screen.ts';
+
+export const HOME_RULE = '我的主页';
+/** how deep an answer may lead to another answer before the phone stops following */
+const MAX_DEPTH = 8;
+const MAX_PENDING = 100;
+const SEARCH_PARALLEL = 4;
+const SEARCH_TIMEOUT_MS = 15_000;
+const MAX_STACK = 60;
+/** web views open at once across the stack (each is a browser context), and per list page */
+export const MAX_SCREENS = 12;
+const MAX_EMBEDDED = 4;
+
+type Source =
+  | { kind: 'home'; rule: string }
+  | { kind: 'temp'; rule: RuleRecord }
+  | { kind: 'detail'; url: string; which: 'detail' | 'sdetail' }
+  | { kind: 'rulePage'; action: string }
+  | { kind: 'native'; url: string }
+  | { kind: 'search'; keyword: string }
+  | { kind: 'none' };
+
+interface HostPage {
+  id: string;
+  kind: PageKind;
+  title: string;
+  rule: RuleRecord | null;
+  url: string;
+  source: Source;
+  items: ListItem[];
+  itemRules?: (RuleRecord | null)[];
+  colType: string;
+  pageError: string | null;
+  listeners: Map<string, string>;
+  screen?: Screen;
+  embedded: Map<number, Screen>;
+  fullScreen?: boolean;
+  player?: { src: string; type: 'hls' | 'file' };
+  text?: string;
+  search?: { keyword: string };
+  /** the items lead to search detail pages */
+  fromSearch?: boolean;
+}
+
+type Pending =
+  | { kind: 'action'; url: string; page: HostPage; rule: RuleRecord | null; options?: string[] }
+  | { kind: 'code'; code: string; cancel: string; page: HostPage; rule: RuleRecord | null }
+  | { kind: 'editFile'; location: string }
+  | { kind: 'import'; records: RuleRecord[] }
+  | { kind: 'choose'; options: string[]; urls: string[]; page: HostPage; rule: RuleRecord | null };
+
+interface Context {
+  page: HostPage;
+  rule: RuleRecord | null;
+  /** the tapped item's title, for the new page's title */
+  title?: string;
+  /** an answer of a lazy rule (played rather than opened when it is a web address) */
+  answer?: boolean;
+  fromSearch?: boolean;
+  depth: number;
+}
+
+export class DeviceError extends Error {}
+
+/** A page address template with its placeholders filled: "**" the keyword, "fypage" page 1. */
+function fillAddress(template: string, keyword?: string): string {
+  let u = template;
+  if (keyword !== undefined) u = u.split('**').join(keyword);
+  return u.replace(/fypage/g, '1');
+}
+
+/**
+ * A rule's home page (`url` + `find_rule`) or search page (`search_url` + `searchFind`), as the
+ * app runs it: `preRule` first, then "js:" code in the engine or the classic selector form.
+ */
+export async function runRulePage(
+  host: Host,
+  rule: RuleRecord,
+  o: { search?: string; timeoutMs?: number } = {},
+): Promise<RunResult> {
+  const searching = o.search !== undefined;
+  const field = searching ? 'searchFind' : 'find_rule';
+  const code = str(rule[field]);
+  const url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  const pre = str(rule.preRule).trim();
+  if (pre) {
+    const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
+    if (!r.ok) return r;
+  }
+  if (/^\s*js:/.test(code)) {
+    return host.engine.run({ code, rule, url, timeoutMs: o.timeoutMs, fileName: `${field}.js` });
+  }
+  if (!code.trim()) throw new DeviceError(`规则「${rule.title}」没有 ${field}`);
+  return runClassicRule(host, rule, { search: o.search, url });
+}
+
+const MEDIA = /\.(m3u8|mp4|m4v|flv|mkv|webm|mov|ts|mp3|m4a|aac|ogg|oga|wav|flac)(?:[?#;]|$)/i;
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+}
+
+function newPage(
+  kind: PageKind,
+  title: string,
+  rule: RuleRecord | null,
+  url: string,
+  source: Source,
+): HostPage {
+  return {
+    id: randomUUID(),
+    kind,
+    title,
+    rule,
+    url,
+    source,
+    items: [],
+    colType: 'movie_3',
+    pageError: null,
+    listeners: new Map(),
+    embedded: new Map(),
+  };
+}
+
+/** A played answer's address: the first of a JSON answer's `urls`, without ";{headers}" suffixes. */
+export function mediaAddress(answer: string): string {
+  let u = answer.trim();
+  if (u.startsWith('{')) {
+    try {
+      const o = JSON.parse(u) as { urls?: unknown[]; url?: unknown };
+      u = str(Array.isArray(o.urls) ? o.urls[0] : o.url);
+    } catch {
+      /* not JSON after all */
+    }
+  }
+  return u.replace(/#(isVideo|isMusic|ignoreImg|ignoreMusic)=true#/g, '').replace(/;\{.*$/, '');
+}
+
+/** Decodes a rule:// share code: its text, and the Rule records it carries when it carries any. */
+export function decodeShareCode(code: string): { text: string; records: RuleRecord[] } {
+  let text = code;
+  try {
+    const b = Buffer.from(text, 'base64').toString('utf8');
+    if (b && !b.includes('\uFFFD')) text = b;
+  } catch {
+    /* shown as it stands */
+  }
+  const records: RuleRecord[] = [];
+  const payloads = [text];
+  const parts = text.split('￥');
+  if (parts.length >= 3) payloads.unshift(parts.slice(2).join('￥'));
+  for (const p of payloads) {
+    const candidates = [p];
+    try {
+      candidates.push(Buffer.from(p, 'base64').toString('utf8'));
+    } catch {
+      /* not Base64 */
+    }
+    for (const c of candidates) {
+      try {
+        const v = JSON.parse(c) as unknown;
+        for (const r of Array.isArray(v) ? v : [v]) records.push(validateRule(r));
+        return { text, records };
+      } catch {
+        records.length = 0;
+      }
+    }
+  }
+  return { text, records: [] };
+}
+
+export class DeviceSession {
+  readonly events = new DeviceEvents();
+  private stack: HostPage[] = [];
+  private tab: TabName = 'home';
+  private readonly pending = new Map<string, Pending>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private effects: Effect[] = [];
+
+  constructor(readonly host: Host) {}
+
+  // ---- the request entry points (one at a time) -----------------------------------
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn, fn);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async collect(fn: () => Promise<void>): Promise<Answer> {
+    this.effects = [];
+    try {
+      await fn();
+    } catch (e) {
+      this.effects.push({ type: 'toast', text: `出错：${(e as Error).message}` });
+    }
+    const effects = this.effects;
+    this.effects = [];
+    effects.push({ type: 'state', state: this.state() });
+    return { effects };
+  }
+
+  getState(): Promise<DeviceState> {
+    return this.serial(async () => {
+      if (!this.stack.length) await this.collect(() => this.openTab('home'));
+      return this.state();
+    });
+  }
+
+  tap(
+    pageId: string,
+    index: number,
+    o: { longClick?: number; href?: string; input?: string } = {},
+  ): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const page = this.top();
+        if (!page || page.id !== pageId) throw new DeviceError('页面已经变了，请重试');
+        const item = page.items[index];
+        if (!item) throw new DeviceError('没有这一项');
+        const rule = page.itemRules?.[index] ?? page.rule;
+        const ctx: Context = { page, rule, title: str(item.title), fromSearch: page.fromSearch, depth: 0 };
+        if (o.longClick !== undefined) {
+          const entry = longClicks(item)[o.longClick];
+          if (!entry) throw new DeviceError('没有这个长按菜单');
+          if (page.source.kind === 'native') return this.carry(entry.js, ctx);
+          return this.carry('vemto://empty@lazyRule=.js:' + entry.js, ctx);
+        }
+        if (o.href !== undefined) return this.carry(o.href, ctx);
+        const url = str(item.url);
+        if (['input', 'icon_1_search'].includes(str(item.col_type)) && o.input !== undefined)
+          return this.inputItem(url, o.input, ctx);
+        return this.carry(url, ctx);
+      }),
+    );
+  }
+
+  answer(id: string, a: { input?: string; index?: number; cancel?: boolean }): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const p = this.pending.get(id);
+        if (!p) throw new DeviceError('这个对话框已经失效');
+        this.pending.delete(id);
+        await this.resume(p, a);
+      }),
+    );
+  }
+
+  openTab(tab: TabName): Promise<void> {
+    return this.closeAll().then(async () => {
+      this.tab = tab;
+      const t = TABS.find((x) => x.name === tab) ?? TABS[0];
+      const root = newPage('list', t.label, null, t.url, { kind: 'none' });
+      let why = '';
+      try {
+        await this.carry(t.url, { page: root, rule: null, depth: 0 });
+      } catch (e) {
+        why = (e as Error).message;
+      }
+      if (!this.stack.length) {
+        root.kind = 'text';
+        root.text =
+          tab === 'home' && !this.host.store.getRule(HOME_RULE)
+            ? `主页规则「${HOME_RULE}」还没有装上：数据文件夹里没有这条规则`
+            : why || '这一页打不开';
+        this.stack.push(root);
+      }
+    });
+  }
+
+  switchTab(tab: TabName): Promise<Answer> {
+    return this.serial(() => this.collect(() => this.openTab(tab)));
+  }
+
+  back(): Promise<Answer> {
+    return this.serial(() => this.collect(() => this.pop(false)));
+  }
+
+  refresh(): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const p = this.top();
+        if (p) await this.reload(p);
+      }),
+    );
+  }
+
+  open(url: string): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const page = this.top() ?? newPage('list', '', null, '', { kind: 'none' });
+        await this.carry(url, { page, rule: page.rule, depth: 0 });
+      }),
+    );
+  }
+
+  search(keyword: string, ruleTitle?: string): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const top = this.top();
+        if (top?.source.kind === 'search') {
+          await this.fillSearch(top, keyword, ruleTitle);
+        } else {
+          const p = newPage('list', '搜索', null, 'vemto://search', { kind: 'search', keyword });
+          await this.fillSearch(p, keyword, ruleTitle);
+          this.push(p);
+        }
+      }),
+    );
+  }
+
+  cast(pageId: string): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const p = this.top();
+        if (!p || p.id !== pageId || !p.player) throw new DeviceError('没有在播放');
+        this.host.service(Casting).cast({ url: p.player.src, title: p.title });
+        this.effects.push({ type: 'toast', text: '已投屏：在另一台设备上打开 /cast/' });
+      }),
+    );
+  }
+
+  input(i: ViewInput): Promise<boolean> {
+    const s = this.screenById(i.view);
+    if (!s) return Promise.resolve(false);
+    return s.input(i).then(() => true);
+  }
+
+  /** The last picture of a web view, as Base64 JPEG, or null. */
+  lastFrame(viewId: string): string | null {
+    return this.screenById(viewId)?.lastFrame?.data ?? null;
+  }
+
+  // ---- the stack -------------------------------------------------------------------
+
+  private top(): HostPage | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private push(p: HostPage): void {
+    this.stack.push(p);
+    while (this.stack.length > MAX_STACK) {
+      const old = this.stack.splice(1, 1)[0];
+      void this.closePage(old);
+    }
+  }
+
+  private async closePage(p: HostPage): Promise<void> {
+    const code = p.listeners.get('onClose');
+    if (code) {
+      const r = await runAction(this.host, 'vemto://empty@lazyRule=.js:' + code, { rule: p.rule });
+      for (const t of r.toasts) this.effects.push({ type: 'toast', text: t });
+    }
+    await p.screen?.close();
+    for (const s of p.embedded.values()) await s.close();
+  }
+
+  private async closeAll(): Promise<void> {
+    const all = this.stack.reverse();
+    this.stack = [];
+    for (const p of all) await this.closePage(p);
+  }
+
+  private async pop(refresh: boolean): Promise<void> {
+    if (this.stack.length <= 1) return;
+    const p = this.stack.pop()!;
+    await this.closePage(p);
+    const prev = this.top();
+    if (prev && refresh) await this.reload(prev);
+  }
+
+  private screenById(id: string): Screen | undefined {
+    for (const p of this.stack) {
+      if (p.screen?.id === id) return p.screen;
+      for (const s of p.embedded.values()) if (s.id === id) return s;
+    }
+    return undefined;
+  }
+
+  state(): DeviceState {
+    const top = this.top()!;
+    return {
+      stack: this.stack.map((p) => ({ id: p.id, title: p.title, kind: p.kind })),
+      top: this.view(top),
+      tab: this.tab,
+      consoleUrl: '/',
+    };
+  }
+
+  private view(p: HostPage): DevicePage {
+    const base = { id: p.id, title: p.title, rule: p.rule?.title ?? null, url: p.url };
+    switch (p.kind) {
+      case 'web':
+        return { ...base, kind: 'web', viewId: p.screen?.id ?? '', fullScreen: p.fullScreen === true };
+      case 'player':
+        return { ...base, kind: 'player', src: p.player?.src ?? '', type: p.player?.type ?? 'file' };
+      case 'text':
+        return { ...base, kind: 'text', text: p.text ?? '' };
+      default: {
+        const items = deviceItems(p.items, p.colType);
+        for (const [i, s] of p.embedded) {
+          if (!items[i]) continue;
+          items[i].extra.viewId = s.id;
+          items[i].extra.height = embeddedHeight(items[i].desc, PHONE.height - PHONE.bar);
+        }
+        return {
+          ...base,
+          kind: 'list',
+          items,
+          colType: p.colType,
+          pageError: p.pageError,
+          editable: p.rule !== null && this.host.store.getRule(p.rule.title) !== null,
+          search: p.search,
+        };
+      }
+    }
+  }
+
+  // ---- carrying out an address -------------------------------------------------------
+
+  private toast(text: string): void {
+    this.effects.push({ type: 'toast', text });
+  }
+
+  private dialog(make: (id: string) => Dialog, p: Pending): void {
+    const id = randomUUID();
+    this.pending.set(id, p);
+    while (this.pending.size > MAX_PENDING) this.pending.delete(this.pending.keys().next().value!);
+    this.effects.push({ type: 'dialog', dialog: make(id) });
+  }
+
+  private async carry(raw: string, ctx: Context): Promise<void> {
+    if (ctx.depth > MAX_DEPTH) throw new DeviceError('动作一个接一个，停不下来');
+    const given = str(raw).trim();
+    const record = !locationFlags(given).noRecordHistory;
+    const next = (u: string, more: Partial<Context> = {}) =>
+      this.carry(u, { ...ctx, ...more, depth: ctx.depth + 1 });
+    const a = parseAction(given);
+    switch (a.kind) {
+      case 'empty':
+        return;
+      case 'toast':
+        return this.toast(a.text ?? '');
+      case 'copy':
+        this.effects.push({ type: 'copy', text: a.text ?? '' });
+        return this.toast('已复制');
+      case 'share':
+        return this.share(a.text ?? '');
+      case 'editFile':
+        return this.editFile(a.text ?? '');
+      case 'shareCode': {
+        const { text, records } = decodeShareCode(a.text ?? '');
+        return this.dialog(
+          (id) => ({
+            kind: 'share',
+            id,
+            title: records.length ? '导入规则' : '口令',
+            text,
+            importable: records.length > 0,
+          }),
+          { kind: 'import', records },
+        );
+      }
+      case 'input':
+        return this.dialog(
+          (id) => ({ kind: 'input', id, title: '请输入', value: a.defaultInput ?? '', hint: a.hint ?? '' }),
+          { kind: 'action', url: given, page: ctx.page, rule: ctx.rule },
+        );
+      case 'select': {
+        const options = (a.options ?? []).slice(0, 500);
+        return this.dialog(
+          (id) => ({
+            kind: 'select',
+            id,
+            title: a.title || '请选择',
+            options,
+            col: Math.max(1, Math.min(5, Math.floor(a.col ?? 1))),
+            selectedIndex: options.indexOf(a.defaultInput ?? ''),
+          }),
+          { kind: 'action', url: given, page: ctx.page, rule: ctx.rule, options },
+        );
+      }
+      case 'confirm':
+        return this.dialog((id) => ({ kind: 'confirm', id, title: '提示', content: a.title ?? '' }), {
+          kind: 'action',
+          url: given,
+          page: ctx.page,
+          rule: ctx.rule,
+        });
+      case 'x5Rule':
+      case 'webRule': {
+        const answer = await executeWebRule(this.host, a.location, a.code, { ua: str(ctx.rule?.ua) });
+        if (answer === null || answer === '') return this.toast('网页里的代码没有给出结果');
+        return next(answer, { answer: true });
+      }
+      case 'x5WebView': {
+        if (a.location.startsWith('javascript:')) return next(a.location);
+        const s = ctx.page.embedded.values().next().value as Screen | undefined;
+        if (s) return s.goto(a.location);
+        return this.openWeb(a.location, ctx, false, record);
+      }
+      case 'x5':
+        return this.openWeb(a.location, ctx, true, record);
+      case 'web':
+        return this.openWeb(a.location, ctx, false, record);
+      case 'lazyRule': {
+        const r = await runAction(this.host, given, { rule: ctx.rule, items: this.itemsOf(ctx.page) });
+        await this.applyRun(r, ctx.page, ctx);
+        if (r.ok && typeof r.value === 'string' && r.value) return next(r.value, { answer: true });
+        return;
+      }
+      case 'rule': {
+        const p = newPage('list', ctx.title ?? '', ctx.rule, given, { kind: 'rulePage', action: given });
+        await this.fill(p);
+        this.push(p);
+        if (record && ctx.rule) this.host.service(DeviceStore).addHistory(p.title, given, ctx.rule.title);
+        return;
+      }
+      case 'location':
+        return this.openLocation(a.location, given, ctx, record);
+    }
+  }
+
+  /** A plain location: a rule's home page, a native page, a file, a web page, a video … */
+  private async openLocation(url: string, given: string, ctx: Context, record: boolean): Promise<void> {
+    if (!url || url === 'hiker://empty') return;
+    if (url.startsWith('javascript:')) {
+      const s = ctx.page.embedded.values().next().value as Screen | undefined;
+      if (!s) return this.toast('这一页没有网页视图');
+      await s.view
+        .evaluate(url.slice('javascript:'.length))
+        .catch((e: unknown) => this.toast(`出错：${(e as Error).message}`));
+      return;
+    }
+    if (url.startsWith('vemto://home@')) return this.openRule(url.slice('vemto://home@'.length), record);
+    if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
+    const native = nativePageOf(url);
+    if (native) {
+      if (native === 'vemto://search' && this.top()?.source.kind === 'search') return;
+      const p = newPage('list', '', null, native, { kind: 'native', url: native });
+      if (native === 'vemto://search') {
+        p.source = { kind: 'search', keyword: '' };
+        p.search = { keyword: '' };
+        p.title = '搜索';
+        p.colType = 'movie_1_vertical_pic';
+      } else await this.fill(p);
+      this.push(p);
+      return;
+    }
+    if (/^(vemto:\/\/files\/|file:\/\/)/.test(url)) return this.openWeb(url, ctx, false, record);
+    if (/^https?:\/\//i.test(url)) {
+      const rule = ctx.rule;
+      const which = ctx.fromSearch ? 'sdetail' : 'detail';
+      const detail = rule ? str(rule[`${which}_find_rule`]) || str(rule.detail_find_rule) : '';
+      if (!ctx.answer && detail.trim()) {
+        const p = newPage('list', ctx.title ?? rule!.title, rule, url, { kind: 'detail', url, which });
+        await this.fill(p);
+        this.push(p);
+        if (record) this.host.service(DeviceStore).addHistory(p.title, url, rule!.title);
+        return;
+      }
+      const media = mediaAddress(url);
+      if (MEDIA.test(media) || /#is(Video|Music)=true#/.test(given) || ctx.answer) {
+        const p = newPage('player', ctx.title ?? '播放', rule, url, { kind: 'none' });
+        p.player = { src: media, type: /\.m3u8/i.test(media) ? 'hls' : 'file' };
+        this.push(p);
+        return;
+      }
+      return this.openWeb(url, ctx, false, record);
+    }
+    if (/^(magnet:|thunder:|ed2k:)/i.test(url)) {
+      this.effects.push({ type: 'copy', text: url });
+      return this.toast('已复制下载地址');
+    }
+    return this.toast(`不知道怎么打开：${url.slice(0, 200)}`);
+  }
+
+  /** An input item: its url is code run with the text as `input`, or an Action URL. */
+  private async inputItem(url: string, text: string, ctx: Context): Promise<void> {
+    const trimmed = url.trim();
+    if (!trimmed) return;
+    const kind = parseAction(trimmed).kind;
+    const isAction = kind !== 'location' || /^(vemto|hiker|https?):\/\//.test(trimmed);
+    if (isAction && kind !== 'input' && kind !== 'select') return this.carry(trimmed, ctx);
+    if (isAction) {
+      const r = await runAction(this.host, trimmed, {
+        rule: ctx.rule,
+        input: text,
+        items: this.itemsOf(ctx.page),
+      });
+      await this.applyRun(r, ctx.page, ctx);
+      if (r.ok && typeof r.value === 'string' && r.value)
+        await this.carry(r.value, { ...ctx, answer: true, depth: 1 });
+      return;
+    }
+    const r = await this.host.engine.run({
+      code: trimmed.replace(/^\s*js:/, ''),
+      rule: ctx.rule,
+      input: text,
+      items: this.itemsOf(ctx.page),
+    });
+    await this.applyRun(r, ctx.page, ctx);
+    if (r.ok && typeof r.value === 'string' && r.value)
+      await this.carry(r.value, { ...ctx, answer: true, depth: 1 });
+  }
+
+  private itemsOf(p: HostPage): ListItem[] | undefined {
+    return p.kind === 'list' ? p.items : undefined;
+  }
+
+  /** What a run asked of the page it ran on: toasts, item operations, refresh, back, dialogs … */
+  private async applyRun(r: RunResult, page: HostPage, ctx: Context): Promise<void> {
+    for (const t of r.toasts) this.toast(t);
+    if (!r.ok && r.error) this.toast(`出错：${r.error.message}`);
+    if (page.kind === 'list' && this.stack.includes(page)) page.items = r.items;
+    if (r.title !== null) page.title = r.title;
+    let refresh = false;
+    let back: boolean | null = null;
+    for (const a of r.actions) {
+      switch (a.name) {
+        case 'refreshPage':
+          refresh = true;
+          break;
+        case 'back':
+          back = a.args[0] !== false;
+          break;
+        case 'copy':
+          this.effects.push({ type: 'copy', text: str(a.args[0]) });
+          break;
+        case 'setError':
+          page.pageError = str(a.args[0]);
+          break;
+        case 'addListener':
+          page.listeners.set(str(a.args[0]), str(a.args[1]));
+          break;
+        case 'showLoading':
+          this.effects.push({ type: 'loading', text: str(a.args[0]) || '加载中' });
+          break;
+        case 'hideLoading':
+          this.effects.push({ type: 'loading', text: null });
+          break;
+        case 'confirm': {
+          let o = a.args[0] as Record<string, unknown> | string;
+          if (typeof o === 'string') {
+            try {
+              o = JSON.parse(o) as Record<string, unknown>;
+            } catch {
+              o = {};
+            }
+          }
+          const c = (o ?? {}) as Record<string, unknown>;
+          this.dialog(
+            (id) => ({ kind: 'confirm', id, title: str(c.title) || '提示', content: str(c.content) }),
+            { kind: 'code', code: str(c.confirm), cancel: str(c.cancel), page, rule: ctx.rule },
+          );
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    if (back !== null && this.top() === page) await this.pop(back);
+    else if (refresh && this.stack.includes(page)) await this.reload(page);
+  }
+
+  private async resume(p: Pending, a: { input?: string; index?: number; cancel?: boolean }): Promise<void> {
+    switch (p.kind) {
+      case 'action': {
+        if (a.cancel) return;
+        const input = p.options ? (p.options[a.index ?? -1] ?? a.input ?? '') : (a.input ?? '');
+        if (p.options && p.options[a.index ?? -1] === undefined && a.input === undefined) return;
+        const r = await runAction(this.host, p.url, { rule: p.rule, input, items: this.itemsOf(p.page) });
+        const ctx: Context = { page: p.page, rule: p.rule, depth: 1 };
+        await this.applyRun(r, p.page, ctx);
+        if (r.ok && typeof r.value === 'string' && r.value)
+          await this.carry(r.value, { ...ctx, answer: true });
+        return;
+      }
+      case 'code': {
+        const code = a.cancel ? p.cancel : p.code;
+        if (!code.trim()) return;
+        const r = await runAction(this.host, 'vemto://empty@lazyRule=.js:' + code, {
+          rule: p.rule,
+          items: this.itemsOf(p.page),
+        });
+        const ctx: Context = { page: p.page, rule: p.rule, depth: 1 };
+        await this.applyRun(r, p.page, ctx);
+        if (r.ok && typeof r.value === 'string' && r.value)
+          await this.carry(r.value, { ...ctx, answer: true });
+        return;
+      }
+      case 'editFile':
+        if (a.cancel || a.input === undefined) return;
+        this.host.files.write(p.location, a.input);
+        return this.toast('已保存');
+      case 'import':
+        if (a.cancel) return;
+        if (!p.records.length) return;
+        this.host.store.db.transaction(() => {
+          for (const r of p.records) this.host.store.putRule(r);
+        })();
+        return this.toast(`已导入 ${p.records.length} 条规则`);
+      case 'choose': {
+        if (a.cancel) return;
+        const u = p.urls[a.index ?? -1];
+        if (u !== undefined) await this.carry(u, { page: p.page, rule: p.rule, depth: 1 });
+        return;
+      }
+    }
+  }
+
+  private share(location: string): void {
+    let text = location;
+    if (/^vemto:\/\/files\//.test(location) && this.host.files.exists(location)) {
+      text = `${location}\n${this.host.files.path(location)}`;
+    }
+    this.dialog((id) => ({ kind: 'share', id, title: '分享', text, importable: false }), {
+      kind: 'import',
+      records: [],
+    });
+  }
+
+  private editFile(location: string): void {
+    const loc = location.startsWith('file://')
+      ? this.host.files.toLocation(this.host.files.path(location))
+      : location;
+    const r = this.host.files.resolve(loc);
+    if (r.kind !== 'file') throw new DeviceError('只能编辑文件');
+    if (r.readOnly) throw new DeviceError('这个文件是只读的');
+    const text = this.host.files.read(loc) ?? '';
+    if (text.length > 2 * 1024 * 1024) throw new DeviceError('文件太大，不能在这里编辑');
+    this.dialog((id) => ({ kind: 'editFile', id, location: loc, text }), { kind: 'editFile', location: loc });
+  }
+
+  private async command(url: string, ctx: Context): Promise<void> {
+    const store = this.host.service(DeviceStore);
+    if (url === 'vemto://device/clearHistory') {
+      store.clearHistory();
+      await this.reload(ctx.page);
+      return this.toast('已清空');
+    }
+    const m = /^vemto:\/\/device\/removeBookmark\?id=(\d+)$/.exec(url);
+    if (m) {
+      store.removeBookmark(Number(m[1]));
+      await this.reload(ctx.page);
+      return this.toast('已删除');
+    }
+    if (url === 'vemto://device/console') {
+      this.effects.push({ type: 'copy', text: '/' });
+      return this.toast('网页控制台在本服务器的根地址 /');
+    }
+  }
+
+  // ---- pages ---------------------------------------------------------------------------
+
+  private async openRule(title: string, record: boolean): Promise<void> {
+    const rule = this.host.store.getRule(title);
+    if (!rule) throw new DeviceError(`没有名为「${title}」的规则`);
+    const p = newPage('list', rule.title, rule, 'vemto://home@' + rule.title, {
+      kind: 'home',
+      rule: rule.title,
+    });
+    await this.fill(p);
+    this.push(p);
+    if (record && rule.title !== HOME_RULE)
+      this.host.service(DeviceStore).addHistory(rule.title, p.url, rule.title);
+  }
+
+  /** (Re)builds a list page from its source. */
+  private async fill(p: HostPage): Promise<void> {
+    const s = p.source;
+    let r: RunResult | null = null;
+    switch (s.kind) {
+      case 'home':
+      case 'temp': {
+        const rule = s.kind === 'home' ? this.host.store.getRule(s.rule) : s.rule;
+        if (!rule) throw new DeviceError(`没有名为「${s.kind === 'home' ? s.rule : ''}」的规则`);
+        p.rule = rule;
+        p.colType = str(rule.col_type) || 'movie_3';
+        r = await runRulePage(this.host, rule);
+        break;
+      }
+      case 'detail': {
+        const rule = p.rule!;
+        const field = str(rule[`${s.which}_find_rule`]) ? s.which : 'detail';
+        const code = str(rule[`${field}_find_rule`]);
+        p.colType = str(rule[`${field}_col_type`]) || str(rule.detail_col_type) || 'movie_1';
+        if (/^\s*js:/.test(code)) {
+          r = await this.host.engine.run({
+            code,
+            rule,
+            url: s.url,
+            input: s.url,
+            fileName: `${field}_find_rule.js`,
+          });
+        } else {
+          r = await runClassicRule(this.host, rule, { url: s.url, detail: field as 'detail' | 'sdetail' });
+        }
+        break;
+      }
+      case 'rulePage': {
+        const a = parseAction(s.action);
+        if (a.code || a.ruleText === undefined) {
+          r = await runAction(this.host, s.action, { rule: p.rule });
+        } else {
+          // a classic rule text after "@rule=": the selector form over the location
+          const rule = { ...(p.rule ?? { title: '' }), detail_find_rule: a.ruleText };
+          r = await runClassicRule(this.host, rule, { url: a.location, detail: 'detail' });
+        }
+        break;
+      }
+      case 'native': {
+        const n = await nativePage(this.host, s.url);
+        p.title = n.title;
+        p.items = n.items;
+        p.itemRules = n.itemRules;
+        p.colType = n.colType;
+        return;
+      }
+      case 'search':
+        return this.fillSearch(p, s.keyword);
+      case 'none':
+        return;
+    }
+    p.items = r.ok ? r.items : [];
+    p.pageError = r.pageError ?? (r.ok ? null : (r.error?.message ?? '出错了'));
+    if (r.title !== null) p.title = r.title;
+    for (const t of r.toasts) this.toast(t);
+    for (const a of r.actions) {
+      if (a.name === 'addListener') p.listeners.set(str(a.args[0]), str(a.args[1]));
+      if (a.name === 'copy') this.effects.push({ type: 'copy', text: str(a.args[0]) });
+    }
+    await this.embed(p);
+  }
+
+  /** Opens the web views of the page's x5_webview_single items. */
+  private async embed(p: HostPage): Promise<void> {
+    const keep = new Map<number, Screen>();
+    for (let i = 0; i < p.items.length; i++) {
+      const it = p.items[i];
+      if (str(it.col_type) !== 'x5_webview_single') continue;
+      const target = stripLocationFlags(str(it.url)).replace(/^x5WebView:\/\//, '');
+      const old = p.embedded.get(i);
+      if (old && old.view.url === target) {
+        keep.set(i, old);
+        p.embedded.delete(i);
+        continue;
+      }
+      if (!/^(https?:|vemto:\/\/files\/|about:blank)/.test(target)) continue;
+      if (keep.size >= MAX_EMBEDDED) break;
+      const height = embeddedHeight(str(it.desc), PHONE.height - PHONE.bar);
+      keep.set(i, await this.screen(target, { width: PHONE.width, height }));
+    }
+    for (const s of p.embedded.values()) await s.close();
+    p.embedded = keep;
+  }
+
+  private async reload(p: HostPage): Promise<void> {
+    if (p.kind === 'web') {
+      await p.screen?.view.reload().catch(() => undefined);
+      return;
+    }
+    if (p.kind !== 'list') return;
+    await this.fill(p);
+  }
+
+  private screenCount(): number {
+    let n = 0;
+    for (const p of this.stack) n += (p.screen ? 1 : 0) + p.embedded.size;
+    return n;
+  }
+
+  private screen(url: string, viewport: { width: number; height: number }): Promise<Screen> {
+    if (this.screenCount() >= MAX_SCREENS) {
+      return Promise.reject(new DeviceError(`同时打开的网页不能超过 ${MAX_SCREENS} 个，先返回关掉一些`));
+    }
+    return Screen.open(this.host, url, { viewport }, this.events, (s, news) => this.onScreenNews(s, news));
+  }
+
+  private async openWeb(url: string, ctx: Context, fullScreen: boolean, record: boolean): Promise<void> {
+    let target = url;
+    if (target.startsWith('file://')) target = this.host.files.toLocation(this.host.files.path(target));
+    if (!/^(https?:\/\/|vemto:\/\/files\/|vemto:\/\/assets\/)/i.test(target)) {
+      throw new DeviceError(`网页视图打不开这个地址：${target.slice(0, 200)}`);
+    }
+    const height = fullScreen ? PHONE.height : PHONE.height - PHONE.bar;
+    const s = await this.screen(target, { width: PHONE.width, height });
+    const p = newPage('web', ctx.title || target, ctx.rule, target, { kind: 'none' });
+    p.screen = s;
+    p.fullScreen = fullScreen;
+    this.push(p);
+    if (record && /^https?:/i.test(target))
+      this.host.service(DeviceStore).addHistory(p.title, url, ctx.rule?.title ?? null);
+  }
+
+  /** What a web view's page asked for meanwhile: toasts, back, detail pages. */
+  private onScreenNews(s: Screen, news: ScreenNews): void {
+    void this.serial(async () => {
+      const answer = await this.collect(async () => {
+        for (const t of news.toasts) this.toast(t);
+        const page = this.stack.find((p) => p.screen === s || [...p.embedded.values()].includes(s));
+        if (!page) return;
+        for (const n of news.navigation) {
+          if (n.method === 'back' && this.top() === page) await this.pop(true);
+          else if (n.method === 'refreshPage' && page.kind === 'list') await this.reload(page);
+          else if (n.method === 'toDetailPage') {
+            const [title, url, group, colType, find, pre] = n.args;
+            const rule: RuleRecord = {
+              ...(page.rule ?? {}),
+              title: page.rule?.title ?? title ?? '',
+              url: url ?? '',
+              group: group ?? '',
+              col_type: colType || 'movie_3',
+              find_rule: find ?? '',
+              preRule: pre ?? '',
+            };
+            const p = newPage('list', title || rule.title, rule, url ?? '', { kind: 'temp', rule });
+            await this.fill(p);
+            this.push(p);
+          }
+        }
+      });
+      this.events.emit({ type: 'effects', effects: answer.effects });
+    });
+  }
+
+  private async fillSearch(p: HostPage, keyword: string, ruleTitle?: string): Promise<void> {
+    p.search = { keyword };
+    p.source = { kind: 'search', keyword };
+    p.fromSearch = true;
+    p.title = keyword ? `搜索：${keyword}` : '搜索';
+    p.colType = 'movie_1_vertical_pic';
+    if (!keyword.trim()) {
+      p.items = [];
+      p.itemRules = [];
+      return;
+    }
+    const rules = this.host.store
+      .listRules()
+      .filter((r) => str(r.search_url).trim() && str(r.searchFind).trim())
+      .filter((r) => !ruleTitle || r.title === ruleTitle);
+    const results: { rule: RuleRecord; r: RunResult | null; error: string | null }[] = rules.map((rule) => ({
+      rule,
+      r: null,
+      error: null,
+    }));
+    let next = 0;
+    const worker = async () => {
+      while (next < results.length) {
+        const slot = results[next++];
+        try {
+          slot.r = await runRulePage(this.host, slot.rule, { search: keyword, timeoutMs: SEARCH_TIMEOUT_MS });
+        } catch (e) {
+          slot.error = (e as Error).message;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SEARCH_PARALLEL, results.length) }, worker));
+    const items: ListItem[] = [];
+    const itemRules: (RuleRecord | null)[] = [];
+    for (const { rule, r, error } of results) {
+      const found = r?.ok ? r.items.slice(0, 100) : [];
+      const why = error ?? (r && !r.ok ? (r.error?.message ?? '') : '');
+      items.push({
+        title: `‘‘${rule.title}’’`,
+        desc: why ? `出错：${why.slice(0, 200)}` : `${found.length} 条结果`,
+        col_type: 'text_1',
+        url: 'vemto://home@' + rule.title,
+      });
+      itemRules.push(rule);
+      for (const it of found) {
+        items.push({ ...it, col_type: str(it.col_type) || 'movie_1_vertical_pic' });
+        itemRules.push(rule);
+      }
+    }
+    if (!rules.length) {
+      items.push({ title: '没有能搜索的规则', col_type: 'text_center_1', url: 'vemto://empty' });
+      itemRules.push(null);
+    }
+    p.items = items;
+    p.itemRules = itemRules;
+  }
+
+  // ---- the page menu of a web view ------------------------------------------------------
+
+  menu(viewId: string): MenuEntry[] {
+    const s = this.screenById(viewId);
+    if (!s) return [];
+    const entries: MenuEntry[] = s.view.menu.map((m, i) => ({ id: `command:${i}`, label: m.name }));
+    if (s.picking) {
+      entries.push(
+        { id: 'picker.parent', label: '父元素' },
+        { id: 'picker.prev', label: '上一个' },
+        { id: 'picker.next', label: '下一个' },
+        { id: 'picker.child', label: '子元素' },
+        { id: 'picker.save', label: '保存拦截规则' },
+        { id: 'picker.stop', label: '退出拦截' },
+      );
+    } else entries.push({ id: 'picker.start', label: '元素拦截' });
+    entries.push(
+      { id: 'magnets', label: '磁力链接' },
+      { id: 'downloads', label: '下载页面文件' },
+      { id: 'stopMedia', label: '停止播放' },
+      { id: 'speed', label: '播放速度', ask: '倍速（如 2）' },
+      { id: 'selectStart', label: '选择链接文字' },
+      { id: 'selectEnd', label: '结束选择' },
+      { id: 'source', label: '查看源码' },
+      { id: 'bookmark', label: '加入书签' },
+      { id: 'reload', label: '刷新' },
+    );
+    return entries;
+  }
+
+  menuRun(viewId: string, entry: string, value?: string): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const s = this.screenById(viewId);
+        if (!s) throw new DeviceError('网页已经关了');
+        const v = s.view;
+        const cmd = /^command:(\d+)$/.exec(entry);
+        if (cmd) {
+          const m = v.menu[Number(cmd[1])];
+          if (!m) throw new DeviceError('这个菜单项已经没了');
+          await v.invokeMenu(m.space, m.name);
+          await v.flushReports().catch(() => undefined);
+          return;
+        }
+        switch (entry) {
+          case 'picker.start':
+            await v.evaluate('window.setDebugState && window.setDebugState(true)');
+            s.picking = true;
+            return this.toast('点一下要拦截的元素');
+          case 'picker.parent':
+          case 'picker.prev':
+          case 'picker.next':
+          case 'picker.child': {
+            const fn = {
+              'picker.parent': 'touchParent',
+              'picker.prev': 'touchLast',
+              'picker.next': 'touchNext',
+              'picker.child': 'touchChild',
+            }[entry];
+            await v.evaluate(`window.${fn} && window.${fn}()`);
+            return;
+          }
+          case 'picker.save': {
+            await v.flushReports().catch(() => undefined);
+            const last = v.reports.adBlock[v.reports.adBlock.length - 1];
+            if (!last?.rule) return this.toast('还没有选中元素');
+            this.host.service(AdBlocking).store.addPathRule(v.url, last.rule);
+            await v.evaluate('window.setDebugState && window.setDebugState(false)');
+            s.picking = false;
+            return this.toast('已保存拦截规则：' + last.rule);
+          }
+          case 'picker.stop':
+            await v.evaluate('window.setDebugState && window.setDebugState(false)');
+            s.picking = false;
+            return;
+          case 'magnets': {
+            await v.inject('page.magnet');
+            await v.flushReports().catch(() => undefined);
+            const list = v.reports.magnets;
+            if (!list.length) return this.toast('没有找到磁力链接');
+            const top = this.top()!;
+            return this.dialog(
+              (id) => ({ kind: 'menu', id, title: '磁力链接', options: list.map((m) => m.name || m.url) }),
+              {
+                kind: 'choose',
+                options: [],
+                urls: list.map((m) => 'copy://' + m.url),
+                page: top,
+                rule: top.rule,
+              },
+            );
+          }
+          case 'downloads': {
+            const blobs = await v.evaluate<{ href: string; name: string }[]>(
+              `Array.from(document.querySelectorAll('a[href^="blob:"]')).slice(0, 20).map(function (a) { return { href: a.href, name: a.getAttribute('download') || '' }; })`,
+            );
+            for (const b of blobs) {
+              await v.inject({
+                role: 'page.blob',
+                values: { '${uuu}': b.href, '${fileName}': b.name || 'download' },
+              });
+            }
+            await v.settle({ timeoutMs: 5000 }).catch(() => undefined);
+            const done = v.reports.downloads.filter((d) => d.location);
+            if (!blobs.length && !done.length) return this.toast('页面上没有可下载的文件');
+            return this.toast(
+              done.length
+                ? `已下载 ${done.length} 个：${done.map((d) => d.location).join('、')}`
+                : '下载失败',
+            );
+          }
+          case 'stopMedia':
+            await v.inject('page.stopMedia');
+            return this.toast('已停止播放');
+          case 'speed': {
+            const rate = Number(value);
+            if (!Number.isFinite(rate) || rate <= 0 || rate > 16)
+              throw new DeviceError('倍速要是 0 到 16 之间的数');
+            await v.inject({ role: 'page.playbackRate', values: { '{playbackRate}': String(rate) } });
+            return this.toast(`已设为 ${rate} 倍速`);
+          }
+          case 'selectStart':
+            await v.inject('page.selectStart');
+            return this.toast('现在可以选择链接文字了');
+          case 'selectEnd':
+            await v.inject('page.selectEnd');
+            return;
+          case 'source': {
+            const html = await v.page.content();
+            const { view } = await openSourceViewer(this.host, html);
+            const p = newPage('web', '查看源码', null, v.url, { kind: 'none' });
+            const screen = new Screen(view, this.events, (x, n) => this.onScreenNews(x, n));
+            await screen.start();
+            p.screen = screen;
+            this.push(p);
+            return;
+          }
+          case 'bookmark': {
+            const info = await s.info();
+            this.host.service(DeviceStore).addBookmark(info.title || info.url, info.url);
+            return this.toast('已加入书签');
+          }
+          case 'reload':
+            await v.reload().catch(() => undefined);
+            return;
+          default:
+            throw new DeviceError('没有这个菜单项');
+        }
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.closeAll().catch(() => undefined);
+  }
+}
