@@ -31,8 +31,11 @@ export default defineComponent({
               label={t}
               value={t}
               // the drop-down reports no change for the chosen entry: its click chooses it again
-              onClick={() => {
-                if (t === props.modelValue) emit('choose', t);
+              // (a listener on the option's element, which the option passes on)
+              {...{
+                onClick: () => {
+                  if (t === props.modelValue) emit('choose', t);
+                },
               }}
             />
           ))}
