@@ -4,7 +4,7 @@
 // configuration file written through the bridge being the one the engine reads next.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byTitle, CONFIG, homeSession, type HomeSession } from './harness.ts';
-import { until } from '../webview/support.ts';
+import { until } from '../support/harness.ts';
 import type { WebView } from '../../host/webview/index.ts';
 
 let s: HomeSession;

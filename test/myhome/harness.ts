@@ -3,7 +3,7 @@
  * the app does (each tap a fresh run that loads the home script again), with the rule
  * variables kept in the host between taps as the app keeps them.
  */
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { runAction } from '../../host/engine/actions.ts';
 import type { RunResult, ListItem } from '../../host/engine/run-state.ts';
 import type { RuleRecord } from '../../host/store/db.ts';
