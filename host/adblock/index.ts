@@ -5,6 +5,8 @@
  *   adblock.pathHide      the site's path rules ("{{PATH_RULES}}"), applied once at start
  *   hideElements()        re-applies those rules; called by the hook below
  *   adblock.elemhideHook  calls hideElements at interactive, DOMContentLoaded and load
+ *   adblock.regex         the linear-time regular expression engine, only when one of the
+ *                         site's patterns holds a regular expression
  *   adblock.elemhide      asks the second bridge object for the page's extended patterns
  *   adblock.picker        the touch element picker and the script-site install enhancement
  *
@@ -27,6 +29,8 @@ export const DEFAULT_SCRIPT_SITE = 'greasyfork.org';
 export const SETTING_SCRIPT_SITE = 'adblock.scriptSite';
 export const SETTING_DEBUG = 'adblock.debug';
 const MAX_SCRIPT = 4 * 1024 * 1024;
+/** A clause argument written as a regular expression ("(/…/"). */
+const REGEX_ARGUMENT = /\(\s*\//;
 
 /** Page code that defines `hideElements` over the path hiding script's `adBlock`. */
 function defineHideElements(rules: string): void {
@@ -52,7 +56,7 @@ export class AdBlocking {
     this.store = host.service(AdblockStore);
     this.views = host.service(WebViews);
     this.off = this.views.registerInjector((_view, url) => this.scriptsFor(url), {
-      roles: ['adblock.pathHide', 'adblock.elemhide', 'adblock.picker'],
+      roles: ['adblock.pathHide', 'adblock.regex', 'adblock.elemhide', 'adblock.picker'],
     });
     // one answer per document: it comes with the page scripts, without a call of its own
     this.views.addBridgeMethods(
@@ -90,10 +94,13 @@ export class AdBlocking {
     const hook = roleText(this.host, 'adblock.elemhideHook')
       .split('{{DEBUG}}')
       .join(debug ? '' : '//');
+    // the linear-time regular expression engine is large: only pages whose filters use it get it
+    const regex = this.store.patternsFor(url).some((p) => REGEX_ARGUMENT.test(p.selector));
     return [
       { role: 'adblock.pathHide', values: { '{{PATH_RULES}}': rules }, name: 'adblock.pathHide' },
       { code: `(${defineHideElements.toString()})(${JSON.stringify(rules)});`, name: 'adblock.hideElements' },
       { code: hook, name: 'adblock.elemhideHook' },
+      ...(regex ? [{ role: 'adblock.regex', name: 'adblock.regex' }] : []),
       { role: 'adblock.elemhide', values: { '{{BRIDGE}}': ELEMHIDE_BRIDGE }, name: 'adblock.elemhide' },
       { role: 'adblock.picker', values: { '{{SCRIPT_SITE}}': this.scriptSite() }, name: 'adblock.picker' },
     ];

@@ -25,6 +25,7 @@ import {
   type ViewInput,
 } from '../../src/shared/device-protocol.ts';
 import { DeviceSession } from './session.ts';
+import { DeviceEvents } from './screen.ts';
 import { loadImage } from './images.ts';
 
 /** What the phone page may load and talk to: its own files and endpoints, and the streams it plays. */
@@ -98,6 +99,7 @@ const handlers: Handlers = {
   cast: (d, r) => d.cast(s(r.page, 'page')),
   input: async (d, r) => ({ ok: await d.input(r as unknown as ViewInput) }),
   menu: async (d, r) => ({ entries: d.menu(s(r.view, 'view')) }),
+  frame: async (d, r) => ({ data: d.lastFrame(s(r.view, 'view')) }),
   menuRun: (d, r) => d.menuRun(s(r.view, 'view'), s(r.entry, 'entry'), optS(r.value, 'value')),
 };
 
@@ -130,6 +132,10 @@ function validInput(r: Record<string, unknown>): boolean {
 
 function events(host: Host, c: RouteContext): void {
   const session = host.service(DeviceSession);
+  if (session.events.listening >= DeviceEvents.MAX_CLIENTS) {
+    sendText(c.res, 503, 'too many phone pages are open');
+    return;
+  }
   c.res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-store',

@@ -14,6 +14,8 @@ import type { DeviceEvent, ViewInput } from '../../src/shared/device-protocol.ts
 
 /** Where the phone's event streams are. */
 export class DeviceEvents {
+  /** the most event streams open at once (each is a connection held open) */
+  static readonly MAX_CLIENTS = 16;
   private readonly clients = new Set<(e: DeviceEvent) => void>();
 
   subscribe(fn: (e: DeviceEvent) => void): () => void {
@@ -106,6 +108,17 @@ export class Screen {
       maxWidth: vp.width * 2,
       maxHeight: vp.height * 2,
       everyNthFrame: 1,
+    });
+    // the phone has one window: a page the view opens (window.open, target=_blank) loads in the view itself
+    this.view.context.on('page', (popup) => {
+      void popup
+        .waitForLoadState('domcontentloaded', { timeout: 5000 })
+        .catch(() => undefined)
+        .then(async () => {
+          const u = popup.url();
+          await popup.close().catch(() => undefined);
+          if (/^https?:/i.test(u) && !this.closed) await this.goto(u);
+        });
     });
     this.timer = setInterval(() => this.poll(), 300);
     this.timer.unref();

@@ -52,6 +52,9 @@ const MAX_PENDING = 100;
 const SEARCH_PARALLEL = 4;
 const SEARCH_TIMEOUT_MS = 15_000;
 const MAX_STACK = 60;
+/** web views open at once across the stack (each is a browser context), and per list page */
+export const MAX_SCREENS = 12;
+const MAX_EMBEDDED = 4;
 
 type Source =
   | { kind: 'home'; rule: string }
@@ -366,6 +369,11 @@ export class DeviceSession {
     const s = this.screenById(i.view);
     if (!s) return Promise.resolve(false);
     return s.input(i).then(() => true);
+  }
+
+  /** The last picture of a web view, as Base64 JPEG, or null. */
+  lastFrame(viewId: string): string | null {
+    return this.screenById(viewId)?.lastFrame?.data ?? null;
   }
 
   // ---- the stack -------------------------------------------------------------------
@@ -884,6 +892,7 @@ export class DeviceSession {
         continue;
       }
       if (!/^(https?:|vemto:\/\/files\/|about:blank)/.test(target)) continue;
+      if (keep.size >= MAX_EMBEDDED) break;
       const height = embeddedHeight(str(it.desc), PHONE.height - PHONE.bar);
       keep.set(i, await this.screen(target, { width: PHONE.width, height }));
     }
@@ -900,7 +909,16 @@ export class DeviceSession {
     await this.fill(p);
   }
 
+  private screenCount(): number {
+    let n = 0;
+    for (const p of this.stack) n += (p.screen ? 1 : 0) + p.embedded.size;
+    return n;
+  }
+
   private screen(url: string, viewport: { width: number; height: number }): Promise<Screen> {
+    if (this.screenCount() >= MAX_SCREENS) {
+      return Promise.reject(new DeviceError(`同时打开的网页不能超过 ${MAX_SCREENS} 个，先返回关掉一些`));
+    }
     return Screen.open(this.host, url, { viewport }, this.events, (s, news) => this.onScreenNews(s, news));
   }
 

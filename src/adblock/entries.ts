@@ -48,6 +48,13 @@ const entries: BuildEntry[] = [
     place: 'page',
     minify: true,
   },
+  {
+    role: 'adblock.regex',
+    entry: 'src/adblock/regex.ts',
+    out: 'adblock/regex.js',
+    place: 'page',
+    minify: true,
+  },
   hook,
 ];
 

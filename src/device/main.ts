@@ -243,6 +243,11 @@ function screenElement(viewId: string, width: number, height: number): HTMLEleme
   img.style.width = `${width}px`;
   img.style.height = `${height}px`;
   screens.set(viewId, img);
+  void call('frame', { view: viewId })
+    .then((f) => {
+      if (f.data && !img.src) img.src = `data:image/jpeg;base64,${f.data}`;
+    })
+    .catch(() => undefined);
   const send = (i: ViewInput) => {
     void call('input', i).catch(() => undefined);
   };

@@ -173,6 +173,8 @@ export interface Requests {
   cast: { request: { page: string }; answer: Answer };
   /** input into the top web view */
   input: { request: ViewInput; answer: { ok: boolean } };
+  /** a web view's last frame (frames stream only when the picture changes) */
+  frame: { request: { view: string }; answer: { data: string | null } };
   /** the page menu of a web view */
   menu: { request: { view: string }; answer: { entries: MenuEntry[] } };
   menuRun: { request: { view: string; entry: string; value?: string }; answer: Answer };

@@ -53,9 +53,11 @@ function bridge(patterns: string[]): string {
   })();`;
 }
 
-async function run(patterns: string[], path = '/') {
+async function run(patterns: string[], path = '/', opts: { regex?: boolean } = {}) {
   const p = await newPage(browser, [
     bridge(patterns),
+    // the linear-time engine, as the host injects it for filters with regular expressions
+    ...(opts.regex === false ? [] : [builtScript('adblock.regex')]),
     builtScript('adblock.elemhide', { '{{BRIDGE}}': 'testElemhide' }),
   ]);
   await p.page.goto(server.url + path, { waitUntil: 'load' });
@@ -82,6 +84,11 @@ describe('extended selectors', () => {
       ['p1', 'p3', 'p4'],
     ],
     ['properties with a regular expression', 'div:-abp-properties(/width: 30[01]px/)', ['p1', 'p3', 'p4']],
+    [
+      'properties against the longhands of a shorthand declaration',
+      'div:-abp-properties(background-color: rgb(0, 0, 0))',
+      ['p5'],
+    ],
     ['a has clause with a sibling combinator', 'li:-abp-has(+ .mark)', ['s0']],
     ['a sibling combinator before a contains clause', '.mark ~ li:-abp-contains(c)', ['s2']],
     ['an extended selector nested in a has clause', 'section:-abp-has(article:-abp-contains(Ad))', ['n1']],
@@ -96,7 +103,7 @@ describe('extended selectors', () => {
     const { context, page, errors, console: lines } = await run([selector]);
     if (selector.includes('properties')) {
       // the linked sheets load after the first run: their load causes a run 3 s after it
-      await page.waitForFunction(() => document.getElementById('p1')!.style.display === 'none', null, {
+      await page.waitForFunction((id) => document.getElementById(id)!.style.display === 'none', expected[0], {
         timeout: 6000,
       });
       await page.waitForTimeout(200);
@@ -125,8 +132,8 @@ describe('extended selectors', () => {
     ':-abp-contains(Sponsored)',
     'div:not(:-abp-has(a))',
     'div:-abp-has()',
-    'div:-abp-contains(/(a+)+$/)',
-    'div:-abp-properties(/(x|x?)+y/)',
+    'div:-abp-contains(/(a)\\1/)',
+    'div:-abp-properties(/x(?=y)/)',
     'div:-abp-contains(/[/)',
     'div[class',
     '> div',
@@ -144,6 +151,68 @@ describe('extended selectors', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('matches regular expressions in linear time: no pattern freezes the page', async () => {
+    const started = Date.now();
+    const {
+      context,
+      page,
+      console: lines,
+      errors,
+    } = await run(
+      [
+        'p#a60:-abp-contains(/(a|aa)+$/)',
+        'p#a60:-abp-contains(/(a|a)*!$/)',
+        'p#a3000:-abp-contains(/a*a*a*a*a*a*b/)',
+        'p#sp:-abp-contains(/(sponsored\\s*)+/)',
+        'p#nums:-abp-contains(/(\\d+,)+/)',
+      ],
+      '/redos.html',
+    );
+    // navigation reached its load event, and every pattern was accepted and decided
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(lines.filter((l) => l.includes('SyntaxError'))).toEqual([]);
+    expect((await hiddenMarks(page)).sort()).toEqual(['a60', 'nums', 'sp']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses regular expressions clearly where the linear-time engine was not injected', async () => {
+    const {
+      context,
+      page,
+      console: lines,
+    } = await run(['div.card:-abp-contains(/SPONSORED\\s/i)', 'div.card:-abp-contains(Sponsored)'], '/', {
+      regex: false,
+    });
+    expect(lines.filter((l) => l.includes('linear-time engine'))).toHaveLength(1);
+    expect(await hiddenMarks(page)).toEqual(['c1']);
+    await context.close();
+  });
+
+  it('hides again what the page shows again, a bounded number of times', async () => {
+    const { context, page } = await run(['div.ad:-abp-contains(Sponsored)'], '/rehide.html');
+    const hides = () => page.evaluate(() => (window as unknown as { hides: Record<string, number> }).hides);
+    expect(await hiddenMarks(page)).toEqual(expect.arrayContaining(['r1', 'r2', 'r3']));
+    await page.evaluate(() => (window as unknown as { unhide(): void }).unhide());
+    expect(await hiddenMarks(page)).not.toContain('r1');
+    // the next run (no sooner than 3 s later) hides them again
+    await page.waitForFunction(
+      () => ['r1', 'r2', 'r3'].every((id) => document.getElementById(id)!.style.display === 'none'),
+      null,
+      { timeout: 8000 },
+    );
+    expect(await hides()).toMatchObject({ r1: 2, r2: 2, r3: 2 });
+    // the fighter undoes every hiding at once: it is hidden again MAX_REHIDES (5) times, then left
+    await page.waitForFunction(
+      () => (window as unknown as { hides: Record<string, number> }).hides.fighter >= 6,
+      null,
+      { timeout: 25_000 },
+    );
+    await page.waitForTimeout(3500);
+    expect((await hides()).fighter).toBe(6);
+    await context.close();
+  }, 40_000);
 
   it('skips rejected selectors one by one and applies the others', async () => {
     const {

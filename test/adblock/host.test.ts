@@ -190,6 +190,19 @@ describe('ad blocking in the web views', () => {
     }
   });
 
+  it('brings the linear-time engine only to pages whose filters hold a regular expression', async () => {
+    ab.store.addFilterList('127.0.0.1#?#em:-abp-contains(/^q(u|u)*ote$/)');
+    const view = await views.open(pages.url + '/');
+    try {
+      await settled(view);
+      expect(await display(view, 'em')).toBe('none');
+      expect(ab.scriptsFor(pages.url + '/').map((s) => s.name)).toContain('adblock.regex');
+      expect(ab.scriptsFor('http://elsewhere.test/').map((s) => s.name)).not.toContain('adblock.regex');
+    } finally {
+      await view.close();
+    }
+  });
+
   it('installs a user script from a script page of the hosting site, fetching a versioned URL once', async () => {
     const view = await views.open(site.url + '/zh-CN/scripts/12-demo');
     try {

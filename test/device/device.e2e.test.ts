@@ -46,8 +46,9 @@ async function item(id: string) {
 beforeAll(async () => {
   t = testHost();
   site = await serveDir(fixture('device-site'));
-  for (const r of [...rules('layouts.json'), ...rules('actions.json')]) {
-    t.host.store.putRule({ ...r, site: site.url, title: String(r.title) });
+  for (const r of [...rules('layouts.json'), ...rules('actions.json'), ...rules('sites.json')]) {
+    const filled = JSON.parse(JSON.stringify(r).split('{site}').join(site.url)) as Record<string, unknown>;
+    t.host.store.putRule({ ...filled, site: site.url, title: String(r.title) });
   }
   const l = await t.host.service(VemtoServer).listen({});
   base = l.url;
@@ -265,6 +266,75 @@ describe('web views', () => {
     await page.click('#back');
     await until(async () => (await page.locator('#title').textContent()) === '动作演示');
     await until(() => !t.views.list().includes(view), 5000, 'the view to close');
+  });
+});
+
+describe('rules of sites', () => {
+  it('runs a classic home page, its js detail page, and plays and casts what a lazy rule answers', async () => {
+    await openRule('经典列表');
+    const first = page.locator('.item[data-col-type="movie_3"]', { hasText: '第一部' });
+    expect(await first.locator('.desc').textContent()).toBe('简介一');
+    await first.click();
+    await page.locator('.item', { hasText: '详情：1' }).waitFor({ timeout: 15_000 });
+    await page.locator('.item', { hasText: '播放' }).click();
+    const video = page.locator('.player video');
+    await video.waitFor();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.src)).toBe(`${site.url}/clip.mp4`);
+    await page.locator('.player .primary', { hasText: '投屏' }).click();
+    await toastSeen('已投屏');
+    const { Casting } = await import('../../host/server/cast-state.ts');
+    expect(t.host.service(Casting).get().url).toBe(`${site.url}/clip.mp4`);
+    await page.click('#back');
+    await page.click('#back');
+    await until(async () => (await page.locator('#title').textContent()) === '经典列表');
+  });
+
+  it('searches across rules and records the history', async () => {
+    await page.click('#tabs button[data-tab="search"]');
+    await page.locator('.search-form input').fill('星星');
+    await page.locator('.search-form button').click();
+    const hit = page.locator('.item', { hasText: '搜到：星星' });
+    await hit.waitFor({ timeout: 15_000 });
+    expect(await page.locator('.item', { hasText: '经典列表' }).count()).toBeGreaterThan(0);
+    await hit.click();
+    await page.locator('.item', { hasText: '详情：9' }).waitFor({ timeout: 15_000 });
+    await page.click('#tabs button[data-tab="history"]');
+    await page.locator('.item', { hasText: '经典列表' }).first().waitFor();
+    expect(await page.locator('.item .desc', { hasText: '经典列表' }).count()).toBeGreaterThan(0);
+  });
+
+  it('runs x5Rule code in a web view and draws an embedded web view', async () => {
+    await openRule('网页规则');
+    await (await item('x5rule')).click();
+    await toastSeen('标题是演示网页');
+    const embedded = (await item('embedded')).locator('img.screen');
+    await until(
+      async () => ((await embedded.getAttribute('src')) ?? '').startsWith('data:image/jpeg'),
+      20_000,
+      'a frame',
+    );
+    expect((await embedded.boundingBox())?.height).toBe(200);
+  });
+
+  it('finds the magnets of a web page from its page menu', async () => {
+    await page.evaluate(
+      (u) =>
+        fetch('/device/api/open', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ url: u }),
+        }),
+      `web://${site.url}/list.html`,
+    );
+    await page.reload();
+    await page.locator('img.screen').waitFor({ timeout: 20_000 });
+    await page.locator('.menu-button').click();
+    await page.locator('.dialog .option', { hasText: '磁力链接' }).click();
+    const option = page.locator('.dialog-menu .option').first();
+    await option.waitFor({ timeout: 10_000 });
+    await option.click();
+    await toastSeen('已复制');
+    await page.click('#back');
   });
 });
 
