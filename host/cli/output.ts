@@ -1,6 +1,8 @@
 /** How the CLI prints runs: one JSON object per run with --json, a short human form otherwise. */
 import { readFileSync } from 'node:fs';
-import type { RunResult } from '../engine/run-state.ts';
+import { existsSync } from 'node:fs';
+import type { Host } from '../host.ts';
+import type { RunAction, RunResult } from '../engine/run-state.ts';
 import { parseRule, RuleRecordError, type RuleRecord } from '../store/db.ts';
 import { UsageError } from './errors.ts';
 
@@ -12,6 +14,10 @@ export interface CliRun {
   toasts: string[];
   logs: string[];
   error: { message: string; stack: string } | null;
+  /** every page or navigation request of the run, in order (refreshPage, back, confirm, copy …) */
+  actions: RunAction[];
+  /** setError's text, or null */
+  pageError: string | null;
 }
 
 export function cliRun(r: RunResult): CliRun {
@@ -23,6 +29,8 @@ export function cliRun(r: RunResult): CliRun {
     toasts: r.toasts,
     logs: r.logs,
     error: r.error,
+    actions: r.actions,
+    pageError: r.pageError,
   };
 }
 
@@ -36,6 +44,8 @@ export function failedRun(message: string): CliRun {
     toasts: [],
     logs: [],
     error: { message, stack: '' },
+    actions: [],
+    pageError: null,
   };
 }
 
@@ -81,6 +91,19 @@ export function readRuleFile(file: string): RuleRecord {
     if (e instanceof RuleRecordError) throw new UsageError(e.message);
     throw e;
   }
+}
+
+/**
+ * The rule of `--rule`: a Rule record file (.json), or the title of a stored rule (the
+ * built-in ones among them); the default rule titled "test" when none is named.
+ */
+export function ruleOption(host: () => Host, which: string | undefined): RuleRecord {
+  if (which === undefined) return { title: 'test' };
+  if (which.endsWith('.json') && existsSync(which)) return readRuleFile(which);
+  const stored = host().store.getRule(which);
+  if (stored) return stored;
+  if (existsSync(which)) return readRuleFile(which);
+  throw new UsageError(`no rule file and no stored rule titled "${which}"`);
 }
 
 export function parseJsonOption(name: string, text: string | undefined): Record<string, unknown> | undefined {

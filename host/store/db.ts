@@ -53,6 +53,13 @@ export function parseRule(text: string, source = 'the rule'): RuleRecord {
   return validateRule(value);
 }
 
+/** When each rule's page was last opened; `seq` orders runs within one millisecond. */
+const RULE_RUNS_SQL = `CREATE TABLE IF NOT EXISTS rule_runs (
+  title TEXT PRIMARY KEY,
+  last_run INTEGER NOT NULL,
+  seq INTEGER NOT NULL
+);`;
+
 export class Store {
   readonly db: Database.Database;
   private readonly migrated = new Set<string>();
@@ -145,12 +152,22 @@ export class Store {
     return (this.stmt('SELECT COUNT(*) AS n FROM rules').get() as { n: number }).n;
   }
 
-  /** The n rules changed last, newest first. */
+  /** Notes that a rule's page was opened (what `lastRules` orders by). */
+  noteRuleRun(title: string): void {
+    this.migrate('rule-runs', RULE_RUNS_SQL);
+    this.stmt(
+      'INSERT INTO rule_runs (title, last_run, seq) VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM rule_runs)) ' +
+        'ON CONFLICT(title) DO UPDATE SET last_run = excluded.last_run, seq = excluded.seq',
+    ).run(title, Date.now());
+  }
+
+  /** The n stored rules run most recently, newest first (rules never run are not among them). */
   lastRules(n: number): RuleRecord[] {
+    this.migrate('rule-runs', RULE_RUNS_SQL);
     return (
-      this.stmt('SELECT json FROM rules ORDER BY updated_at DESC, position DESC LIMIT ?').all(n) as {
-        json: string;
-      }[]
+      this.stmt(
+        'SELECT r.json FROM rule_runs u JOIN rules r ON r.title = u.title ORDER BY u.seq DESC LIMIT ?',
+      ).all(n) as { json: string }[]
     ).map((r) => JSON.parse(r.json) as RuleRecord);
   }
 

@@ -2,6 +2,7 @@ import type { BuildEntry } from '../../scripts/build-types.ts';
 import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { homeRule } from './rules/home.ts';
 
 /**
  * Bundles a call of one function of an engine source into self-contained code text (an
@@ -30,6 +31,18 @@ async function engineCode(root: string, file: string, call: string): Promise<str
 }
 
 const entries: BuildEntry[] = [
+  // the home script, loaded by the built-in rule "我的主页" from vemto://assets/home.js
+  { role: 'myhome.home', entry: 'src/myhome/home.ts', out: 'home.js', place: 'engine' },
+  // the built-in rule "我的主页", installed by the host's rule store
+  {
+    kind: 'custom',
+    role: 'myhome.rule',
+    out: 'rules/home.json',
+    async build({ dist }) {
+      mkdirSync(join(dist, 'rules'), { recursive: true });
+      writeFileSync(join(dist, 'rules/home.json'), JSON.stringify(homeRule, null, 2) + '\n');
+    },
+  },
   // the built-in rule "合集订阅查看" (the rule collection viewer), installed by the host's rule store
   {
     kind: 'custom',

@@ -47,8 +47,20 @@ describe('vemto eval', () => {
         toasts: ['t'],
         logs: ['l'],
         error: null,
+        actions: [],
+        pageError: null,
       },
-      { ok: true, value: { n: '1' }, result: null, title: null, toasts: [], logs: [], error: null },
+      {
+        ok: true,
+        value: { n: '1' },
+        result: null,
+        title: null,
+        toasts: [],
+        logs: [],
+        error: null,
+        actions: [],
+        pageError: null,
+      },
     ]);
   });
 

@@ -270,7 +270,14 @@ describe('codecs and rules', () => {
   it('rule store queries', async () => {
     host.store.putRule({ title: 'A', version: 1 });
     host.store.putRule({ title: 'B', version: 2 });
-    const r = await run('[getRuleCount(), JSON.parse(getLastRules(1)).length, JSON.parse(getColTypes())[0]]');
-    expect(r.value).toEqual([host.store.ruleCount(), 1, 'movie_3']);
+    host.store.putRule({ title: 'C', version: 3 });
+    host.store.noteRuleRun('B');
+    host.store.noteRuleRun('A');
+    host.store.noteRuleRun('B');
+    const r = await run(
+      '[getRuleCount(), JSON.parse(getLastRules(5)).map(function (r) { return r.title }), JSON.parse(getLastRules(1)).length, JSON.parse(getColTypes())[0]]',
+    );
+    // the rules run last, newest first; a rule never run is not among them
+    expect(r.value).toEqual([host.store.ruleCount(), ['B', 'A'], 1, 'movie_3']);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * `vemto run TITLE|RULE.json [--search KEYWORD | --detail URL] [--json]`
+ * `vemto run TITLE|RULE.json [--search KEYWORD | --detail URL] [--session FILE] [--json]`
  * Runs a rule's home page (`url` + `find_rule`), with --search its search page
  * (`search_url` with "**" for the keyword + `searchFind`), or with --detail its detail page
  * (`detail_find_rule` with `MY_URL` = URL). The rule's `preRule` runs first, in its own run,
@@ -15,6 +15,7 @@ import type { RuleRecord } from '../../store/db.ts';
 import type { RunResult } from '../../engine/run-state.ts';
 import { cliRun, parseIntOption, printHuman, readRuleFile } from '../output.ts';
 import { UsageError } from '../errors.ts';
+import { withSession } from '../session.ts';
 
 export interface RunRuleOptions {
   search?: string;
@@ -35,6 +36,8 @@ const CLASSIC = new URL('../../parse/classic.ts', import.meta.url);
 export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = {}): Promise<RunResult> {
   const detail = o.detail !== undefined;
   const searching = o.search !== undefined && !detail;
+  // what getLastRules answers: the stored rules whose pages were opened last
+  if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const template = String((searching ? rule.search_url : rule.url) ?? '');
   const field = detail ? 'detail_find_rule' : searching ? 'searchFind' : 'find_rule';
   const code = String(rule[field] ?? '');
@@ -77,6 +80,7 @@ export function register(program: Command, ctx: CliContext): void {
     .option('--search <keyword>', 'run the search page for this keyword')
     .option('--detail <url>', 'run the detail page (detail_find_rule) with MY_URL = url')
     .option('--timeout-ms <n>', 'wall-clock limit of each run')
+    .option('--session <file>', 'read the shared and rule variables from this JSON file and write them back')
     .option('--json', 'print the run as one JSON object')
     .action(async (which: string, o: Record<string, string | boolean | undefined>) => {
       const host = ctx.host();
@@ -87,11 +91,14 @@ export function register(program: Command, ctx: CliContext): void {
             (() => {
               throw new UsageError(`no rule titled "${which}" (import it with \`vemto rules import\`)`);
             })());
-      const r = await runRule(host, rule, {
-        search: o.search as string | undefined,
-        detail: o.detail as string | undefined,
-        timeoutMs: parseIntOption('--timeout-ms', o.timeoutMs as string | undefined),
-      });
+      const timeoutMs = parseIntOption('--timeout-ms', o.timeoutMs as string | undefined);
+      const r = await withSession(host, o.session as string | undefined, () =>
+        runRule(host, rule, {
+          search: o.search as string | undefined,
+          detail: o.detail as string | undefined,
+          timeoutMs,
+        }),
+      );
       if (o.json) console.log(JSON.stringify(cliRun(r), null, 2));
       else printHuman(rule.title, r);
       process.exitCode = r.ok ? 0 : 1;

@@ -12,6 +12,7 @@ import { defineHostFunctions, type HostCallContext } from '../registry.ts';
 import { userAgentFor, DEFAULT_TIMEOUT_MS, type FetchOptions } from '../../net/http.ts';
 import { text, options } from './util.ts';
 import { md5Hex } from './codecs.ts';
+import { Collection, COLLECTION_LOCATION } from '../../services/collection.ts';
 import { fetchText } from '../../net/fetch-text.ts';
 
 function isUrl(s: string): boolean {
@@ -38,6 +39,7 @@ export function subPage(ctx: HostCallContext, name: string): string {
 export function readLocation(ctx: HostCallContext, location: string): string | null {
   if (location.startsWith('vemto://page/')) return subPage(ctx, location.slice('vemto://page/'.length));
   if (location === 'vemto://empty') return '';
+  if (location === COLLECTION_LOCATION) return ctx.host.service(Collection).text();
   if (location.startsWith('vemto://') || location.startsWith('file://'))
     return ctx.host.files.read(location) ?? '';
   return null;

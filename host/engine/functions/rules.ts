@@ -60,7 +60,7 @@ export const COL_TYPES = [
 ];
 
 defineHostFunctions({
-  /** JSON text of the n rules changed last (whole records), newest first. */
+  /** JSON text of the n rules run last (whole records), newest first. */
   getLastRules: ({ host }, n) =>
     JSON.stringify(host.store.lastRules(Math.max(0, Math.floor(Number(n) || 0)))),
   getRuleCount: ({ host }) => host.store.ruleCount(),
