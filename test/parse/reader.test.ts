@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { executeWebRule, READER_LIBRARY } from '../../host/parse/web-rule.ts';
 import type { ListItem } from '../../host/engine/run-state.ts';
