@@ -577,7 +577,15 @@ export class DeviceSession {
         .catch((e: unknown) => this.toast(`出错：${(e as Error).message}`));
       return;
     }
-    if (url.startsWith('vemto://home@')) return this.openRule(url.slice('vemto://home@'.length), record);
+    if (url.startsWith('vemto://home@')) {
+      // "vemto://home@T||ADDRESS": the rule titled T, or, when there is none, the address
+      const rest = url.slice('vemto://home@'.length);
+      const bar = rest.indexOf('||');
+      const title = bar >= 0 ? rest.slice(0, bar) : rest;
+      if (bar >= 0 && !this.host.store.getRule(title))
+        return this.openLocation(rest.slice(bar + 2), given, ctx, record);
+      return this.openRule(title, record);
+    }
     if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
     const native = nativePageOf(url);
     if (native) {
@@ -624,6 +632,12 @@ export class DeviceSession {
   private async inputItem(url: string, text: string, ctx: Context): Promise<void> {
     const trimmed = url.trim();
     if (!trimmed) return;
+    if (nativePageOf(stripLocationFlags(trimmed)) === 'vemto://search') {
+      const p = newPage('list', '搜索', null, 'vemto://search', { kind: 'search', keyword: text });
+      await this.fillSearch(p, text);
+      this.push(p);
+      return;
+    }
     const kind = parseAction(trimmed).kind;
     const isAction = kind !== 'location' || /^(vemto|hiker|https?):\/\//.test(trimmed);
     if (isAction && kind !== 'input' && kind !== 'select') return this.carry(trimmed, ctx);

@@ -191,6 +191,18 @@ describe('actions and dialogs', () => {
     expect(t.host.store.getRule('导入的规则')?.find_rule).toBe('js:setResult([])');
   });
 
+  it('opens the fallback of a missing rule, and searches from a search box', async () => {
+    await (await item('fallback')).click();
+    await until(async () => (await page.locator('#title').textContent()) === '历史');
+    await page.click('#back');
+    const box = await item('searchbox');
+    await box.locator('input').fill('月亮');
+    await box.locator('button').click();
+    await page.locator('.item', { hasText: '搜到：月亮' }).waitFor({ timeout: 15_000 });
+    await page.click('#back');
+    await until(async () => (await page.locator('#title').textContent()) === '动作演示');
+  });
+
   it('runs an input item’s code with the typed text', async () => {
     const box = await item('box');
     await box.locator('input').fill('打字');
