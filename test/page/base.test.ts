@@ -126,6 +126,20 @@ describe('page globals and requests', () => {
     await v.close();
   });
 
+  it('resolves a relative address against the page in request00 and requestAsync', async () => {
+    const v = await open('/index.html');
+    const got = await v.evaluate(() => {
+      const w = window as any;
+      const sync = JSON.parse(w.request00('headers')).method;
+      return new Promise((resolve) => {
+        w.relativeDone = (key: string, text: string) => resolve([sync, key, JSON.parse(text).method]);
+        w.requestAsync('./headers', 'relativeDone');
+      });
+    });
+    expect(got).toEqual(['GET', './headers', 'GET']);
+    await v.close();
+  });
+
   it('sends the page source with setCode and loads scripts and styles', async () => {
     const v = await open('/index.html');
     const got = await v.evaluate(
