@@ -65,7 +65,8 @@ const GLYPHS = {
   move: '<path d="M48 22v52M36 34l12-12 12 12M36 62l12 12 12-12"/>',
   group: '<rect x="24" y="30" width="48" height="40" rx="6"/><path d="M24 40h20l4-10"/>',
   theme: '<circle cx="48" cy="48" r="24"/><path d="M48 24a24 24 0 0 0 0 48z" fill="#fff"/>',
-  share: '<circle cx="66" cy="30" r="7"/><circle cx="30" cy="48" r="7"/><circle cx="66" cy="66" r="7"/><path d="M36 45l24-12M36 51l24 12"/>',
+  share:
+    '<circle cx="66" cy="30" r="7"/><circle cx="30" cy="48" r="7"/><circle cx="66" cy="66" r="7"/><path d="M36 45l24-12M36 51l24 12"/>',
   import: '<path d="M48 22v32M36 42l12 12 12-12M26 62v10h44V62"/>',
   export: '<path d="M48 56V24M36 36l12-12 12 12M26 62v10h44V62"/>',
   code: '<path d="M38 32L22 48l16 16M58 32l16 16-16 16"/>',
