@@ -364,6 +364,17 @@ describe('the endpoints', () => {
     expect(get.status).toBe(405);
     const page = await fetch(`${base}/device`);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const foreign = await fetch(
+      `${base}/device/api/image?u=${encodeURIComponent(`${site.url}/poster.png`)}`,
+      {
+        headers: { 'Sec-Fetch-Site': 'cross-site' },
+      },
+    );
+    expect(foreign.status).toBe(403);
+    const own = await fetch(`${base}/device/api/image?u=${encodeURIComponent(`${site.url}/poster.png`)}`, {
+      headers: { 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect(own.headers.get('content-type')).toBe('image/png');
     const pic = await fetch(
       `${base}/device/api/image?u=${encodeURIComponent('vemto://files/../../etc/passwd')}`,
     );
