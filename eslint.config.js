@@ -9,7 +9,7 @@ import vemto from './scripts/eslint-boundaries.js';
 export const PROTOCOL_MODULES = ['src/page/bridge.ts', 'src/runtime/host-engine.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.vemto/**', 'test/fixtures/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.vemto/**', 'test/fixtures/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -12,6 +12,7 @@ import { installBuiltinRules } from './store/builtin-rules.ts';
 import { Files } from './files.ts';
 import { HttpClient } from './net/http.ts';
 import { Engine, type EngineOptions } from './engine/engine.ts';
+import type { Browser } from 'playwright-core';
 import type { OpenOptions, WebView } from './webview/index.ts';
 import type { Closable, ServiceClass, ServiceHost, WebViewFeature } from './service-host.ts';
 import { WEB_VIEW_FEATURES } from './features.ts';
@@ -26,6 +27,12 @@ export interface HostOptions {
   engine?: EngineOptions;
   /** the page features of every web view (default: features.ts) */
   webViewFeatures?: readonly WebViewFeature[];
+  /**
+   * A Chromium the web views open their pages in, owned by the caller and left open when the
+   * host closes (tests share one among many hosts). Default: one of the host's own, started on
+   * first use and closed with the host.
+   */
+  chromium?: () => Promise<Browser>;
 }
 
 export class Host implements ServiceHost {
@@ -38,6 +45,7 @@ export class Host implements ServiceHost {
   readonly vars = new Map<string, string>();
   readonly engine: Engine;
   readonly webViewFeatures: readonly WebViewFeature[];
+  readonly chromium?: () => Promise<Browser>;
   private readonly services = new Map<ServiceClass<unknown>, unknown>();
   private closed = false;
 
@@ -51,6 +59,7 @@ export class Host implements ServiceHost {
     this.http = new HttpClient();
     this.engine = new Engine(this, opts.engine);
     this.webViewFeatures = opts.webViewFeatures ?? WEB_VIEW_FEATURES;
+    this.chromium = opts.chromium;
   }
 
   /** The host's one instance of a service class, created on first use. */

@@ -11,6 +11,7 @@ import type { Store } from './store/db.ts';
 import type { Files } from './files.ts';
 import type { HttpClient } from './net/http.ts';
 import type { RunOptions, RunResult } from './engine/run-state.ts';
+import type { Browser } from 'playwright-core';
 
 /** A host service: a class made with the host, once per host (`host.service(cls)`). */
 export type ServiceClass<T> = new (host: ServiceHost) => T;
@@ -45,6 +46,8 @@ export interface ServiceHost {
   readonly engine: EngineCalls;
   /** the page features every web view of this host has, created before the first view opens */
   readonly webViewFeatures: readonly WebViewFeature[];
+  /** a Chromium that someone else owns, for the web views (absent: they start their own) */
+  readonly chromium?: () => Promise<Browser>;
   /** The host's one instance of a service class, created on first use. */
   service<T>(cls: ServiceClass<T>): T;
   /** The service if it was created, without creating it. */

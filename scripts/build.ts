@@ -1,10 +1,11 @@
 /**
  * Builds every script of `dist/` from the entry tables of `src/<folder>/entries.ts`
- * and writes `dist/manifest.json`.
+ * and writes `dist/manifest.json`; without `--only`, also the dev host (scripts/build-host.mjs).
  *
  *   node --import tsx scripts/build.ts [--only role-prefix]
  */
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, existsSync, writeFileSync, renameSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -100,4 +101,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   console.log(
     `built ${Object.keys(manifest).length} roles into dist/ in ${Math.round(performance.now() - t0)} ms`,
   );
+  if (!filter) {
+    // the dev host as plain JavaScript, what bin/vemto runs
+    execFileSync(process.execPath, [join(root, 'scripts/build-host.mjs')], { stdio: 'inherit' });
+  }
 }

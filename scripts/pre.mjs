@@ -4,7 +4,8 @@
 //   1. installs the npm packages when they are missing or older than the lock file;
 //   2. finds Chromium (CHROMIUM_PATH or PATH) and installs Debian's package when it is missing
 //      and we are root, else says how to install it;
-//   3. builds dist/ when any source is newer than dist/manifest.json.
+//   3. builds dist/ when any source is newer than dist/manifest.json;
+//   4. builds the dev host (build/host/, what bin/vemto runs) when a source of it is newer.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -83,4 +84,11 @@ const sources = Math.max(newest('src'), newest('scripts'), mtime('package-lock.j
 if (!built || built < sources) {
   console.log('pre: building dist/…');
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { stdio: 'inherit' });
+}
+
+// 4. the built dev host
+const { hostIsStale } = await import('./host-build-state.mjs');
+if (hostIsStale()) {
+  console.log('pre: building the dev host…');
+  execFileSync(process.execPath, ['scripts/build-host.mjs'], { stdio: 'inherit' });
 }

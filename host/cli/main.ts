@@ -1,18 +1,29 @@
 /**
  * `bin/vemto`: the dev host's command line. Each command lives in `host/cli/commands/<name>.ts`
- * and exports `register(program, ctx)`; this file only builds the program and loads them.
+ * and exports `register(program, ctx)`; this file only builds the program and loads the file
+ * of the command that runs (all of them for help or an unknown word), so a command costs only
+ * what it imports. A new file there is a new command: nothing else lists them.
  */
 import { Command, CommanderError } from 'commander';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Host, type HostOptions } from '../host.ts';
 import { keepAlive } from './keep-alive.ts';
 import { UsageError } from './errors.ts';
 
+export interface CliOptions extends HostOptions {
+  /**
+   * the command serves (keeps the process running): its rule runs go to the worker engine's
+   * threads; a one-shot command's run on the inline engine, which starts sooner (VEMTO_ENGINE
+   * picks either for both)
+   */
+  serving?: boolean;
+}
+
 export interface CliContext {
   /** The host for this invocation (one per process), made on first use with the global options. */
-  host(extra?: HostOptions): Host;
+  host(extra?: CliOptions): Host;
   /** Closes the host if one was made. */
   close(): Promise<void>;
 }
@@ -27,8 +38,13 @@ const program = new Command('vemto')
   .exitOverride();
 
 const ctx: CliContext = {
-  host(extra = {}) {
-    made ??= new Host({ dataDir: program.opts().data as string | undefined, ...extra });
+  host({ serving, ...extra } = {}) {
+    const mode = process.env.VEMTO_ENGINE ? undefined : serving ? 'worker' : 'inline';
+    made ??= new Host({
+      dataDir: program.opts().data as string | undefined,
+      ...extra,
+      engine: { mode, ...extra.engine },
+    });
     return made;
   },
   async close() {
@@ -37,19 +53,49 @@ const ctx: CliContext = {
   },
 };
 
-const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands');
-for (const f of readdirSync(dir).sort()) {
-  if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue;
+/** The command files' names, when the host runs built (the build lists them). */
+declare const __VEMTO_COMMANDS__: string[] | undefined;
+
+/** The names of the command files (`commands/<name>.ts`). */
+function commandNames(): string[] {
+  if (typeof __VEMTO_COMMANDS__ !== 'undefined') return __VEMTO_COMMANDS__;
+  const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .map((f) => f.slice(0, -3))
+    .sort();
+}
+
+async function load(name: string): Promise<void> {
   try {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as {
+    const mod = (await import(`./commands/${name}.ts`)) as {
       register?: (p: Command, c: CliContext) => void;
     };
     mod.register?.(program, ctx);
   } catch (e) {
     // one broken command must not take the others down with it
-    console.error(`vemto: the command file ${f} could not be loaded: ${(e as Error).message}`);
+    console.error(`vemto: the command file ${name}.ts could not be loaded: ${(e as Error).message}`);
   }
 }
+
+/** The command the line asks for: the first word that is not a global option ("help X": X). */
+function requested(argv: string[]): string | undefined {
+  for (let i = 2; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--data') i++;
+    else if (a.startsWith('--data=')) continue;
+    else if (a.startsWith('-')) return undefined;
+    else return a === 'help' ? argv[i + 1] : a;
+  }
+  return undefined;
+}
+
+// only the command that runs is loaded (with what it imports); help and unknown words load all
+const names = commandNames();
+const word = requested(process.argv);
+const registered = () => program.commands.some((c) => c.name() === word || c.aliases().includes(word!));
+if (word && names.includes(word)) await load(word);
+if (!word || !registered()) for (const n of names) if (n !== word) await load(n);
 
 try {
   await program.parseAsync(process.argv);
@@ -64,4 +110,8 @@ try {
     process.exitCode = 1;
   }
 }
-if (!keepAlive.value) await ctx.close();
+if (!keepAlive.value) {
+  await ctx.close();
+  // nothing is left to do: leave once the output is out, without waiting for idle handles
+  process.stdout.write('', () => process.exit());
+}

@@ -54,7 +54,6 @@ const kept: Installable = {
   guestScripts: data.guestScripts ?? [],
   url: data.url ?? '',
   env: data.env ?? '',
-  prelude: data.prelude,
   memoryLimit: data.memoryLimit,
   stackSize: data.stackSize,
 };
@@ -145,7 +144,6 @@ function freshRun(msg: RunMessage): DoneReport {
     made = newContext();
     const g = made.guest;
     g.installGlobals(msg.globals);
-    g.evalScript(kept.prelude, 'host/prelude.js');
     for (const [name, source] of kept.guestScripts) g.evalScript(source, name);
     if (msg.runtime) {
       g.evalScript(kept.url, 'runtime/url.js');

@@ -5,7 +5,7 @@
  *              ├─ the runtime's scripts from dist/ by manifest role
  *              ├─ a backend runs the code in a fresh runtime + context:
  *              │    memory limit, stack size, deadline interrupt, host functions, globals,
- *              │    prelude → guest scripts → runtime.url → runtime.env → code
+ *              │    guest scripts (guest.prelude first) → runtime.url → runtime.env → code
  *              └─ RunResult: completion value, setResult items, title, toasts, logs, actions, error
  *
  * Two backends share the boundary code (guest.ts, wire.ts, host-call.ts):
@@ -28,6 +28,7 @@ import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import { InlineEngine } from './inline-engine.ts';
 import { WorkerEngine } from './worker-engine.ts';
 import { runGlobals } from './guest.ts';
+import { guestScriptTable } from './registry.ts';
 import { message, type Wire } from './wire.ts';
 import './functions/index.ts';
 import { swallowed } from '../debug.ts';
@@ -71,6 +72,17 @@ export interface RuntimeScripts {
   env: string;
 }
 
+/** Where a backend takes the scripts of dist/ from (read again when dist/ is rebuilt). */
+export interface EngineSources {
+  /** the runtime's scripts, or null when they are not built */
+  runtime(): RuntimeScripts | null;
+  /**
+   * the guest scripts in order, the prelude first, as [name, source]; the same array while
+   * nothing changed, so a backend can tell by identity
+   */
+  guest(): [string, string][];
+}
+
 /** How a backend's run ended. */
 export interface Outcome {
   value: unknown;
@@ -83,6 +95,7 @@ interface Backend {
   close(): void;
   execute(
     state: RunState,
+    guest: [string, string][],
     scripts: RuntimeScripts | null,
     globals: Record<string, Wire>,
     timeoutMs: number,
@@ -112,6 +125,7 @@ export class Engine {
   private readonly scripts: ScriptCache = { manifestMtime: 0, files: new Map() };
   private manifest: Record<string, string> = {};
   private active = 0;
+  private lastGuest: [string, string][] | undefined;
 
   constructor(
     private readonly host: Host,
@@ -127,10 +141,14 @@ export class Engine {
       lingerMs: opts.lingerMs ?? 30_000,
       snapshot: opts.snapshot ?? process.env.VEMTO_SNAPSHOT !== '0',
     };
+    const sources: EngineSources = {
+      runtime: () => this.runtimeScripts(),
+      guest: () => this.guestScripts(),
+    };
     this.backend =
       this.mode === 'inline'
-        ? new InlineEngine(host, this.options)
-        : new WorkerEngine(host, this.options, () => this.runtimeScripts());
+        ? new InlineEngine(host, this.options, sources)
+        : new WorkerEngine(host, this.options, sources);
   }
 
   /** Runs currently going on. */
@@ -186,13 +204,40 @@ export class Engine {
     return text;
   }
 
+  /** The guest scripts in order (see EngineSources.guest). */
+  private guestScripts(): [string, string][] {
+    const list: [string, string][] = [['guest/prelude.js', this.script('guest.prelude')]];
+    if (!list[0][1]) {
+      throw new EngineError(
+        'dist/ holds no built guest prelude (role "guest.prelude"): run `npm run build` first',
+      );
+    }
+    for (const [name, source] of guestScriptTable()) {
+      list.push([name, typeof source === 'string' ? source : this.script(source.role)]);
+    }
+    const last = this.lastGuest;
+    if (
+      last &&
+      last.length === list.length &&
+      last.every((e, i) => e[0] === list[i][0] && e[1] === list[i][1])
+    ) {
+      return last;
+    }
+    return (this.lastGuest = list);
+  }
+
   /** The runtime's scripts, or null when they are not built. */
   private runtimeScripts(): RuntimeScripts | null {
     const url = this.script('runtime.url');
     return url ? { url, env: this.script('runtime.env') } : null;
   }
 
-  private execute(state: RunState, scripts: RuntimeScripts | null, timeoutMs: number): Promise<Outcome> {
+  private execute(
+    state: RunState,
+    guest: [string, string][],
+    scripts: RuntimeScripts | null,
+    timeoutMs: number,
+  ): Promise<Outcome> {
     let globals: Record<string, Wire>;
     try {
       globals = runGlobals(state.opts);
@@ -200,7 +245,7 @@ export class Engine {
       const msg = `a global of the run is not plain data: ${message(e)}`;
       return Promise.resolve({ value: null, error: { message: msg, stack: '' } });
     }
-    return this.backend.execute(state, scripts, globals, timeoutMs);
+    return this.backend.execute(state, guest, scripts, globals, timeoutMs);
   }
 
   /** Runs rule code in a fresh sandboxed context and reports what it asked of the host. */
@@ -208,6 +253,7 @@ export class Engine {
     const started = performance.now();
     const timeoutMs = opts.timeoutMs ?? this.options.timeoutMs;
     const state = new RunState(opts, timeoutMs);
+    const guest = this.guestScripts();
     let scripts: RuntimeScripts | null = null;
     if (opts.runtime !== false) {
       scripts = { url: this.script('runtime.url'), env: this.script('runtime.env') };
@@ -221,7 +267,7 @@ export class Engine {
     this.active++;
     let outcome: Outcome;
     try {
-      outcome = await this.execute(state, scripts, timeoutMs);
+      outcome = await this.execute(state, guest, scripts, timeoutMs);
     } finally {
       this.active--;
       for (const c of state.cleanups.reverse()) {

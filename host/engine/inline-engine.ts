@@ -5,8 +5,12 @@
  * Simple and needs no threads, but all runs share the one thread and guest code runs slower
  * than in the plain variant (see worker-engine.ts).
  */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import {
   newQuickJSAsyncWASMModule,
+  newVariant,
+  RELEASE_ASYNC,
   type QuickJSAsyncContext,
   type QuickJSAsyncRuntime,
   type QuickJSAsyncWASMModule,
@@ -14,13 +18,12 @@ import {
 } from 'quickjs-emscripten';
 import v8 from 'node:v8';
 import type { ServiceHost as Host } from '../service-host.ts';
-import { hostFunctionTable, guestScriptTable, type HostFunctionEntry } from './registry.ts';
+import { hostFunctionTable, type HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { Guest, explainFailure, guestFailure } from './guest.ts';
-import { PRELUDE } from './prelude.ts';
 import { fromWire, message, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
-import type { BackendOptions, Outcome, RuntimeScripts } from './engine.ts';
+import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
 
 let flagged = false;
 
@@ -43,8 +46,26 @@ function baselineTierOnly(): void {
  * the runtime, so freeing the host functions' references then throws and leaves the module
  * unusable. A reference of a runtime that is being freed has nothing left to free on our side.
  */
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/**
+ * The asyncify variant's wasm, compiled once per process, in the background from the moment
+ * the engine is made (so a one-shot command's first run finds it compiled).
+ */
+function wasmModule(): Promise<WebAssembly.Module> {
+  if (!compiled) {
+    const require = createRequire(import.meta.url);
+    const file = createRequire(require.resolve('quickjs-emscripten')).resolve(
+      '@jitl/quickjs-wasmfile-release-asyncify/wasm',
+    );
+    compiled = WebAssembly.compile(readFileSync(file));
+    compiled.catch(() => (compiled = undefined));
+  }
+  return compiled;
+}
+
 async function newModule(): Promise<QuickJSAsyncWASMModule> {
-  const mod = await newQuickJSAsyncWASMModule();
+  const mod = await newQuickJSAsyncWASMModule(newVariant(RELEASE_ASYNC, { wasmModule: await wasmModule() }));
   const callbacks = (mod as unknown as { callbacks?: ModuleCallbacks }).callbacks;
   const c2h = callbacks?.cToHostCallbacks;
   if (callbacks && c2h && typeof c2h.freeHostRef === 'function') {
@@ -97,9 +118,12 @@ export class InlineEngine {
   constructor(
     private readonly host: Host,
     private readonly options: BackendOptions,
+    // the inline engine reads its scripts with each run; kept for the same shape as the worker's
+    _sources?: EngineSources,
   ) {
     baselineTierOnly();
     this.pool = new ModulePool(options.poolSize);
+    void wasmModule().catch(() => {});
   }
 
   get created(): number {
@@ -116,6 +140,7 @@ export class InlineEngine {
 
   async execute(
     state: RunState,
+    guestScripts: [string, string][],
     scripts: RuntimeScripts | null,
     globals: Record<string, Wire>,
     timeoutMs: number,
@@ -143,8 +168,7 @@ export class InlineEngine {
         );
       });
       g.installGlobals(globals);
-      g.evalScript(PRELUDE, 'host/prelude.js');
-      for (const [name, source] of guestScriptTable()) g.evalScript(source, name);
+      for (const [name, source] of guestScripts) g.evalScript(source, name);
       if (scripts) {
         g.settle(await g.ctx.evalCodeAsync(scripts.url, 'runtime/url.js'), false);
         if (scripts.env) g.settle(await g.ctx.evalCodeAsync(scripts.env, 'runtime/env.js'), false);

@@ -65,17 +65,20 @@ export class HostCallError extends HostError {
 }
 
 /**
- * Guest-side halves of host functions: script text evaluated in every fresh context right
- * after the prelude, for host functions whose guest half must see guest values whole
- * (typed values, listeners that are functions of the calling run).
+ * Guest-side halves of host functions: scripts evaluated in every context right after the
+ * prelude, for host functions whose guest half must see guest values whole (typed values,
+ * listeners that are functions of the calling run). A script is the built script of a
+ * manifest role (`{ role }`, see src/guest/) or source text.
  */
-const guestScripts = new Map<string, string>();
+export type GuestScriptSource = string | { role: string };
 
-export function defineGuestScript(name: string, source: string): void {
+const guestScripts = new Map<string, GuestScriptSource>();
+
+export function defineGuestScript(name: string, source: GuestScriptSource): void {
   guestScripts.set(name, source);
   version++;
 }
 
-export function guestScriptTable(): ReadonlyMap<string, string> {
+export function guestScriptTable(): ReadonlyMap<string, GuestScriptSource> {
   return guestScripts;
 }

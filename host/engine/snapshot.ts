@@ -5,7 +5,7 @@
  *
  *   install (once per thread, or when the host's tables or the runtime's scripts change)
  *     new runtime + context, limits, interrupt handler, host functions     (engine-worker.ts)
- *     prelude → guest scripts → runtime.url → runtime.env, the per-run steps collected
+ *     guest scripts (the prelude first) → runtime.url → runtime.env, the per-run steps collected
  *       (src/shared/per-run.ts) instead of run
  *     the library's lazily made handles made now; Math.random's state found
  *     the used part of the wasm memory copied
@@ -40,7 +40,6 @@ export interface Installable {
   guestScripts: [string, string][];
   url: string;
   env: string;
-  prelude: string;
   memoryLimit: number;
   stackSize: number;
 }
@@ -63,7 +62,6 @@ export function sameInstall(a: Installable, b: Installable): boolean {
     a.guestScripts === b.guestScripts &&
     a.url === b.url &&
     a.env === b.env &&
-    a.prelude === b.prelude &&
     a.memoryLimit === b.memoryLimit &&
     a.stackSize === b.stackSize
   );
@@ -116,7 +114,6 @@ export class Snapshot {
     const heap = (mod as unknown as { module: EmscriptenHeap }).module;
     // handles the library makes on first use live in the wasm memory: made now, so the copy holds them
     void ctx.global;
-    g.evalScript(what.prelude, 'host/prelude.js');
     for (const [name, source] of what.guestScripts) g.evalScript(source, name);
     const list = ctx.newArray();
     ctx.setProp(ctx.global, PER_RUN_STEPS, list);
@@ -200,8 +197,9 @@ function findRandomState(ctx: QuickJSContext, heap: EmscriptenHeap): number {
 
 /** The length of memory up to its last non-zero byte, in whole pages: the part in use. */
 function usedLength(bytes: Uint8Array): number {
-  const words = new Int32Array(bytes.buffer, 0, bytes.byteLength >> 2);
-  let i = words.length - 1;
-  while (i >= 0 && words[i] === 0) i--;
-  return Math.min(bytes.byteLength, Math.ceil(((i + 1) * 4) / PAGE) * PAGE);
+  const zero = Buffer.alloc(PAGE);
+  let end = Math.floor(bytes.byteLength / PAGE) * PAGE;
+  // whole zero pages from the top, compared natively; the copy keeps the page with the last byte
+  while (end > 0 && zero.equals(bytes.subarray(end - PAGE, end))) end -= PAGE;
+  return end;
 }

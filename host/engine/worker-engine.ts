@@ -20,13 +20,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { ServiceHost as Host } from '../service-host.ts';
-import { guestScriptTable, hostFunctionTable, tableVersion } from './registry.ts';
+import { hostFunctionTable, tableVersion } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { deadlineMessage, explainFailure } from './guest.ts';
 import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
-import { PRELUDE } from './prelude.ts';
-import type { BackendOptions, Outcome, RuntimeScripts } from './engine.ts';
+import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
 
 /** What a thread is started with. */
 export interface WorkerData {
@@ -35,12 +34,11 @@ export interface WorkerData {
   replies: MessagePort;
   /** the compiled wasm of the plain variant, shared by all threads (and its optimised code) */
   wasm: WebAssembly.Module;
-  prelude: string;
   memoryLimit: number;
   stackSize: number;
   /** install the runtime into a snapshot at start (when the runtime's scripts came along) */
   snapshot: boolean;
-  /** the tables and runtime scripts as they are at the thread's start */
+  /** the tables and scripts as they are at the thread's start (guest scripts: the prelude first) */
   functions?: string[];
   guestScripts?: [string, string][];
   url?: string;
@@ -91,7 +89,7 @@ const STACK_MB = 8;
 
 const require = createRequire(import.meta.url);
 let compiled: Promise<WebAssembly.Module> | undefined;
-let bundled: Promise<string> | undefined;
+let bundled: Promise<ThreadScript> | undefined;
 
 /** The plain variant's wasm, compiled once per process. */
 function wasmModule(): Promise<WebAssembly.Module> {
@@ -105,12 +103,22 @@ function wasmModule(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
+/** The thread script's file name next to this module, when the host runs built (build-host.mjs). */
+declare const __VEMTO_ENGINE_WORKER__: string | undefined;
+
+/** A thread's script: a file, or source text evaluated as the thread's script. */
+type ThreadScript = { file: URL } | { text: string };
+
 /**
- * The thread's script: engine-worker.ts and the boundary code it imports, bundled once per
+ * The thread's script: engine-worker.ts and the boundary code it imports. The built host has it
+ * as a file of its own, built with the host; run from the sources it is bundled once per
  * process by the esbuild that tsx runs host/ with (a TypeScript loader in every thread would
  * cost each one a few hundred milliseconds to start). QuickJS is loaded from its package.
  */
-function workerScript(): Promise<string> {
+function workerScript(): Promise<ThreadScript> {
+  if (typeof __VEMTO_ENGINE_WORKER__ === 'string') {
+    return Promise.resolve({ file: new URL(`./${__VEMTO_ENGINE_WORKER__}`, import.meta.url) });
+  }
   if (!bundled) {
     bundled = (async () => {
       const esbuild = createRequire(require.resolve('tsx/package.json'))(
@@ -134,7 +142,7 @@ function workerScript(): Promise<string> {
           },
         ],
       });
-      return out.outputFiles[0].text;
+      return { text: out.outputFiles[0].text };
     })();
     bundled.catch(() => (bundled = undefined));
   }
@@ -155,7 +163,12 @@ class Slot {
   job: Job | null = null;
   gone = false;
   /** what the thread keeps from earlier runs */
-  readonly sent = { version: -1, url: undefined as string | undefined, env: undefined as string | undefined };
+  readonly sent = {
+    version: -1,
+    guest: undefined as [string, string][] | undefined,
+    url: undefined as string | undefined,
+    env: undefined as string | undefined,
+  };
   private started!: { resolve: () => void; reject: (e: Error) => void; done: boolean };
 
   constructor(
@@ -196,8 +209,7 @@ export class WorkerEngine {
   constructor(
     private readonly host: Host,
     private readonly options: BackendOptions,
-    /** the runtime's scripts as they are now (null when not built), handed to new threads */
-    private readonly runtimeScripts: () => RuntimeScripts | null = () => null,
+    private readonly sources: EngineSources,
   ) {
     this.keep = options.poolSize;
   }
@@ -236,6 +248,7 @@ export class WorkerEngine {
 
   async execute(
     state: RunState,
+    guest: [string, string][],
     scripts: RuntimeScripts | null,
     globals: Record<string, Wire>,
     timeoutMs: number,
@@ -264,9 +277,9 @@ export class WorkerEngine {
     const version = tableVersion();
     if (slot.sent.version !== version) {
       msg.functions = [...hostFunctionTable().keys()];
-      msg.guestScripts = [...guestScriptTable()];
       slot.sent.version = version;
     }
+    if (slot.sent.guest !== guest) msg.guestScripts = slot.sent.guest = guest;
     if (scripts) {
       if (slot.sent.url !== scripts.url) msg.url = slot.sent.url = scripts.url;
       if (slot.sent.env !== scripts.env) msg.env = slot.sent.env = scripts.env;
@@ -312,7 +325,6 @@ export class WorkerEngine {
       flag,
       replies: port2,
       wasm,
-      prelude: PRELUDE,
       memoryLimit: this.options.memoryLimit,
       stackSize: this.options.stackSize,
       snapshot: this.options.snapshot,
@@ -320,20 +332,22 @@ export class WorkerEngine {
     // what the thread starts with need not come with its first run; with the runtime's
     // scripts it installs its snapshot before it says it is ready
     let scripts: RuntimeScripts | null = null;
+    let guest: [string, string][] | undefined;
     try {
-      scripts = this.runtimeScripts();
+      scripts = this.sources.runtime();
+      guest = this.sources.guest();
     } catch {
-      /* not built yet: the first run brings them */
+      /* not built yet: the first run brings them (or says what is missing) */
     }
-    const sent = { version: tableVersion(), url: scripts?.url, env: scripts?.env };
+    const sent = { version: tableVersion(), guest, url: scripts?.url, env: scripts?.env };
     data.functions = [...hostFunctionTable().keys()];
-    data.guestScripts = [...guestScriptTable()];
+    data.guestScripts = guest;
     if (scripts) {
       data.url = scripts.url;
       data.env = scripts.env;
     }
-    const worker = new Worker(script, {
-      eval: true,
+    const worker = new Worker('file' in script ? script.file : script.text, {
+      eval: !('file' in script),
       workerData: data,
       transferList: [port2],
       // the host process's own flags (an --eval, a loader, --input-type …) are not the thread's

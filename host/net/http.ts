@@ -12,7 +12,8 @@ import { request as httpsRequest } from 'node:https';
 import { constants as zlib, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Writable, type Readable } from 'node:stream';
-import { CookieJar } from 'tough-cookie';
+import { createRequire } from 'node:module';
+import type { CookieJar } from 'tough-cookie';
 import { swallowed } from '../debug.ts';
 
 export const USER_AGENTS = {
@@ -186,11 +187,22 @@ function exchange(
   });
 }
 
-export class HttpClient {
-  readonly jar: CookieJar;
+/** The cookie library, loaded with the first jar (its CommonJS copy: the one every part uses). */
+export function toughCookie(): typeof import('tough-cookie') {
+  return createRequire(import.meta.url)('tough-cookie') as typeof import('tough-cookie');
+}
 
-  constructor(jar = new CookieJar(undefined, { looseMode: true })) {
-    this.jar = jar;
+export class HttpClient {
+  private made: CookieJar | undefined;
+
+  constructor(jar?: CookieJar) {
+    this.made = jar;
+  }
+
+  /** The host's one cookie jar, made on first use. */
+  get jar(): CookieJar {
+    this.made ??= new (toughCookie().CookieJar)(undefined, { looseMode: true });
+    return this.made;
   }
 
   async request(url: string, opts: FetchOptions = {}, ua?: string): Promise<FetchResponse> {

@@ -5,7 +5,8 @@
  * the cookies that pages set (by responses or `document.cookie`) come back into the jar
  * whenever the bridge touches cookies, a page navigates, or the view closes.
  */
-import { Cookie, type CookieJar } from 'tough-cookie';
+import type { Cookie, CookieJar } from 'tough-cookie';
+import { toughCookie } from '../net/http.ts';
 import type { BrowserContext } from 'playwright-core';
 
 type PwCookie = Parameters<BrowserContext['addCookies']>[0][number];
@@ -29,7 +30,7 @@ function toPlaywright(c: Cookie): PwCookie | null {
 
 function fromPlaywright(c: Awaited<ReturnType<BrowserContext['cookies']>>[number]): Cookie {
   const hostOnly = !c.domain.startsWith('.');
-  return new Cookie({
+  return new (toughCookie().Cookie)({
     key: c.name,
     value: c.value,
     domain: c.domain.replace(/^\./, ''),

@@ -38,7 +38,8 @@
  * the bridge objects and their method names when it opens. Injectors are asked on every load.
  * The host's page features (ad blocking …, listed in host/features.ts and handed over by the
  * host) are created before the first view opens, so they are present in every view; `injectors: false` opens a view without any
- * injector's scripts (a benchmark's bare page).
+ * injector's scripts (a benchmark's bare page). `new Host({ chromium })` lends the views a
+ * Chromium that outlives the host.
  *
  * Order of scripts in each document: the bridge objects, the page base script ("page.base"),
  * one user-script runner per enabled plugin, form capture, the view's `inject` list, then the
@@ -109,10 +110,12 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   /** The host's Chromium, started on first use. */
   browser(): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error('the web views are closed'));
-    this.browserPromise ??= launchChromium().catch((e: unknown) => {
-      this.browserPromise = null;
-      throw e;
-    });
+    this.browserPromise ??= (this.host.chromium ? this.host.chromium() : launchChromium()).catch(
+      (e: unknown) => {
+        this.browserPromise = null;
+        throw e;
+      },
+    );
     return this.browserPromise;
   }
 
@@ -214,7 +217,8 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     for (const v of [...this.views]) await v.close().catch(ignore('webview', 'closing a view with the host'));
     const b = this.browserPromise;
     this.browserPromise = null;
-    if (b)
+    // a Chromium lent by the host's maker stays open for its owner
+    if (b && !this.host.chromium)
       await (await b.catch(ignore('webview', 'Chromium never started, so there is none to close')))?.close();
   }
 }

@@ -1,33 +1,11 @@
 // `vemto adblock …`: the path rules and filters that the web views apply.
-import { afterAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect } from 'vitest';
+import { it } from '../support/harness.ts';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { ROOT } from './harness.ts';
-
-const exec = promisify(execFile);
-const dir = mkdtempSync(join(tmpdir(), 'vemto-adblock-cli-'));
-const data = join(dir, 'data');
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function vemto(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  try {
-    const { stdout, stderr } = await exec(
-      process.execPath,
-      [join(ROOT, 'bin/vemto'), '--data', data, ...args],
-      { cwd: dir },
-    );
-    return { code: 0, out: stdout, err: stderr };
-  } catch (e) {
-    const x = e as { code: number; stdout: string; stderr: string };
-    return { code: x.code, out: x.stdout, err: x.stderr };
-  }
-}
 
 describe('vemto adblock', () => {
-  it('adds, lists and removes path rules per site', async () => {
+  it('adds, lists and removes path rules per site', async ({ vemto }) => {
     expect(
       JSON.parse((await vemto('adblock', 'add', 'https://Example.com/page', 'body&&div,1', '--json')).out),
     ).toEqual({
@@ -48,7 +26,7 @@ describe('vemto adblock', () => {
     expect(again.err).toMatch(/no rule/);
   });
 
-  it('refuses malformed sites and rules with a usage error', async () => {
+  it('refuses malformed sites and rules with a usage error', async ({ vemto }) => {
     for (const args of [
       ['not a site', '#a'],
       ['example.com', '#a@@#b'],
@@ -60,8 +38,8 @@ describe('vemto adblock', () => {
     }
   });
 
-  it('loads the extended hiding filters of a filter list', async () => {
-    const list = join(dir, 'list.txt');
+  it('loads the extended hiding filters of a filter list', async ({ vemto }) => {
+    const list = join(vemto.dir, 'list.txt');
     writeFileSync(
       list,
       [
@@ -89,6 +67,6 @@ describe('vemto adblock', () => {
       '#?#aside:-abp-contains(广告)',
     );
     expect((await vemto('adblock', 'filters', 'remove', '#?#aside:-abp-contains(广告)')).code).toBe(0);
-    expect((await vemto('adblock', 'filters', 'add', join(dir, 'missing.txt'))).code).toBe(2);
+    expect((await vemto('adblock', 'filters', 'add', join(vemto.dir, 'missing.txt'))).code).toBe(2);
   });
 });

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Host } from '../../host/host.ts';
 import { WebViews, type WebView } from '../../host/webview/index.ts';
 import { AdBlocking, SETTING_SCRIPT_SITE } from '../../host/adblock/index.ts';
 import {
@@ -14,18 +12,14 @@ import {
 } from '../../host/adblock/store.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { FIXTURES } from './harness.ts';
+import { tempHost, type TempHost } from '../support/harness.ts';
 
 describe('the ad-blocking stores', () => {
-  let dir: string;
-  let host: Host;
+  let host: TempHost;
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vemto-adblock-'));
-    host = new Host({ dataDir: dir });
+    host = tempHost();
   });
-  afterAll(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => host.done());
 
   it.each([
     ['https://Example.COM/a?b', 'example.com'],
@@ -107,8 +101,7 @@ describe('the ad-blocking stores', () => {
 });
 
 describe('ad blocking in the web views', () => {
-  let dir: string;
-  let host: Host;
+  let host: TempHost;
   let ab: AdBlocking;
   let views: WebViews;
   let pages: TestServer;
@@ -116,8 +109,7 @@ describe('ad blocking in the web views', () => {
   let scriptHits = 0;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vemto-adblock-'));
-    host = new Host({ dataDir: dir });
+    host = tempHost();
     ab = host.service(AdBlocking);
     views = host.service(WebViews);
     pages = await serveDir(join(FIXTURES, 'adblock-picker'));
@@ -140,10 +132,9 @@ describe('ad blocking in the web views', () => {
     host.store.setSetting(SETTING_SCRIPT_SITE, '127.0.0.1');
   });
   afterAll(async () => {
-    await host?.close();
+    await host?.done();
     await pages?.close();
     await site?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   // loaded and every report delivered (the network is quiet long before this on these pages)

@@ -1,22 +1,15 @@
 /** The source viewers, opened through the dev host's web views as the app opens them. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Host } from '../../host/host.ts';
+import { rmSync } from 'node:fs';
 import { WebViews } from '../../host/webview/index.ts';
+import { tempHost, type TempHost } from '../support/harness.ts';
 import { HIGHLIGHTER_LOCATION, openSourceViewer } from '../../host/server/viewers.ts';
 
-let host: Host;
-let dataDir: string;
+let host: TempHost;
 beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vemto-viewers-'));
-  host = new Host({ dataDir });
+  host = tempHost();
 });
-afterAll(async () => {
-  await host.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => host.done());
 
 const block = (view: { evaluate(code: string): Promise<unknown> }) =>
   view.evaluate(

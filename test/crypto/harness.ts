@@ -2,7 +2,7 @@
  * Runs rule code with the built crypto module loaded as `C` inside the dev host's engine,
  * the way rule code loads it: `$.require("vemto://assets/runtime/crypto.js")` after the runtime.
  */
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import type { RunResult } from '../../host/engine/run-state.ts';
 
 const LOAD = 'var C = $.require("vemto://assets/runtime/crypto.js");\n';

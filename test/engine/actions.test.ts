@@ -2,7 +2,7 @@
 // "@rule=" and "@lazyRule=", and the code of each form runs in the rule engine.
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseAction, runAction } from '../../host/engine/actions.ts';
-import { tempHost } from './helpers.ts';
+import { tempHost } from '../support/harness.ts';
 
 const host = tempHost();
 afterAll(() => host.done());

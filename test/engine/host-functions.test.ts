@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { tempHost } from './helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { serve, type TestServer } from '../support/server.ts';
 import { USER_AGENTS } from '../../host/net/http.ts';
 import { fetchCacheLocation } from '../../host/engine/functions/network.ts';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempHost } from './helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { serve } from '../support/server.ts';
 import { defineHostFunctions, GuestFunction } from '../../host/engine/registry.ts';
 

@@ -4,7 +4,7 @@
 // extensions; a run after each kind of failure starts sound; and a run behaves as the same
 // run on the old path (the runtime evaluated anew), which the host keeps behind a switch.
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempHost } from './helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { defineHostFunctions } from '../../host/engine/registry.ts';
 import type { RunOptions } from '../../host/engine/run-state.ts';
 

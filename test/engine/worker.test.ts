@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { tempHost } from './helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import {
   defineGuestScript,
   defineHostFunctions,

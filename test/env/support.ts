@@ -1,8 +1,6 @@
 /** A host over a temporary data folder, and a run helper that fails the test on a run error. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Host } from '../../host/host.ts';
+import type { Host } from '../../host/host.ts';
+import { tempHost } from '../support/harness.ts';
 import type { RunOptions, RunResult } from '../../host/engine/run-state.ts';
 
 export interface TestHost {
@@ -16,8 +14,7 @@ export interface TestHost {
 export const RULE = { title: '测试规则' };
 
 export function testHost(): TestHost {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemto-env-'));
-  const host = new Host({ dataDir });
+  const host = tempHost();
   const run = async (code: string, opts: Partial<RunOptions> = {}) => {
     const r = await host.engine.run({ rule: RULE, ...opts, code });
     if (!r.ok) throw new Error(`run failed: ${r.error?.message}\n${r.error?.stack}`);
@@ -27,9 +24,6 @@ export function testHost(): TestHost {
     host,
     run,
     value: async <T>(code: string, opts?: Partial<RunOptions>) => (await run(code, opts)).value as T,
-    close: async () => {
-      await host.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => host.done(),
   };
 }

@@ -1,25 +1,19 @@
 /** The start page opened as the app opens it: from vemto://assets/ in a dev host web view with the bridge. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Host } from '../../host/host.ts';
 import { WebViews } from '../../host/webview/index.ts';
+import { tempHost, type TempHost } from '../support/harness.ts';
 import type { TestServer } from '../support/server.ts';
 import { newServices, pageConfig, startServices } from './harness.ts';
 
-let dir: string;
-let host: Host;
+let host: TempHost;
 let svc: TestServer;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemto-home-'));
-  host = new Host({ dataDir: dir });
+  host = tempHost();
   svc = await startServices(newServices());
 });
 afterAll(async () => {
-  await host?.close();
+  await host?.done();
   await svc?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 it('offers the bridge engines on the settings screen and searches with them', async () => {

@@ -1,13 +1,7 @@
 // The host's debug log: what `VEMTO_DEBUG` turns on, and swallowed errors explained by it.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { afterEach, describe, expect } from 'vitest';
 import { enableDebug, setDebugWriter, swallowed } from '../../host/debug.ts';
-import { ROOT } from '../../host/paths.ts';
-import { tempHost } from '../engine/helpers.ts';
+import { cliRunner, it, tempHost } from '../support/harness.ts';
 
 const lines: string[] = [];
 const collect = (spec: string) => {
@@ -66,21 +60,17 @@ describe('the debug log', () => {
 });
 
 describe('VEMTO_DEBUG in the CLI', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vemto-debug-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const exec = promisify(execFile);
-  const code = join(dir, 'x.js');
-  writeFileSync(code, 'fileExist("vemto://files/../x")');
-  const run = (env: Record<string, string>) =>
-    exec(process.execPath, [join(ROOT, 'bin/vemto'), 'eval', code, '--data', join(dir, 'data')], {
-      env: { ...process.env, ...env },
-    });
-
-  it('writes the swallowed errors of the areas it names on stderr, and nothing without it', async () => {
-    const on = await run({ VEMTO_DEBUG: 'files' });
-    expect(on.stderr).toMatch(/vemto:files exists\(\): .*\[E_LOCATION_DOTDOT\]/);
-    expect(on.stdout).toMatch(/value: false/);
-    const off = await run({ VEMTO_DEBUG: '' });
-    expect(off.stderr).toBe('');
+  it('writes the swallowed errors of the areas it names on stderr, and nothing without it', async ({
+    dataDir,
+  }) => {
+    const run = (VEMTO_DEBUG: string) => {
+      const vemto = cliRunner(dataDir, { VEMTO_DEBUG });
+      return vemto('eval', vemto.file('x.js', 'fileExist("vemto://files/../x")'));
+    };
+    const on = await run('files');
+    expect(on.err).toMatch(/vemto:files exists\(\): .*\[E_LOCATION_DOTDOT\]/);
+    expect(on.out).toMatch(/value: false/);
+    const off = await run('');
+    expect(off.err).toBe('');
   });
 });

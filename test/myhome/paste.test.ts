@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { startServed, type Served } from '../server/harness.ts';
 import { OWN_PASTE_NAME, Pastes } from '../../host/services/paste.ts';
 import { ROOT } from '../../host/paths.ts';

@@ -1,7 +1,7 @@
 // `bin/vemto run` with rules in the classic selector form, against a local site.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { runRule } from '../../host/cli/commands/run.ts';
 import { runClassicRule } from '../../host/parse/classic.ts';

@@ -1,7 +1,7 @@
 // The host's selector functions, called from rule code inside the engine.
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 
 const host = tempHost();
 afterAll(() => host.done());

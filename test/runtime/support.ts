@@ -1,6 +1,6 @@
 // Shared set-up of the runtime tests: the built runtime, a temporary host and small run helpers.
 import { expect } from 'vitest';
-import { tempHost } from '../engine/helpers.ts';
+import { tempHost } from '../support/harness.ts';
 import type { RunOptions, RunResult } from '../../host/engine/run-state.ts';
 import type { RuleRecord } from '../../host/store/db.ts';
 

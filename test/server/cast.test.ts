@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { Host } from '../../host/host.ts';
+import { it, tempHost, type TempHost } from '../support/harness.ts';
 import { Casting, parsePlaylist } from '../../host/server/cast-state.ts';
 import { StreamSigner, rewritePlaylist } from '../../host/server/m3u8.ts';
 import { serve, type TestServer } from '../support/server.ts';
@@ -66,11 +62,11 @@ describe('playlist rewriting', () => {
 });
 
 describe('casting state', () => {
-  let host: Host;
+  let host: TempHost;
   beforeAll(() => {
-    host = new Host({ dataDir: mkdtempSync(join(tmpdir(), 'vemto-cast-')) });
+    host = tempHost();
   });
-  afterAll(() => host.close());
+  afterAll(() => host.done());
 
   it('parses the command line playlist, with optional episode addresses', () => {
     expect(parsePlaylist('第1集, 第2集$http://x/2.m3u8,,a$b')).toEqual([
@@ -216,14 +212,8 @@ describe('casting endpoints', () => {
 });
 
 describe('vemto cast', () => {
-  it('sets the state that the server answers', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vemto-cast-cli-'));
-    const run = promisify(execFile);
-    const bin = join(import.meta.dirname, '../../bin/vemto');
-    await run(process.execPath, [
-      bin,
-      '--data',
-      dataDir,
+  it('sets the state that the server answers', async ({ vemto }) => {
+    const set = await vemto(
       'cast',
       'http://x/1.m3u8',
       '--title',
@@ -236,8 +226,9 @@ describe('vemto cast', () => {
       'http://x/1.vtt',
       '--playlist',
       '第1集,第2集$http://x/2.m3u8',
-    ]);
-    const host = new Host({ dataDir });
+    );
+    expect(set.code).toBe(0);
+    const host = new Host({ dataDir: vemto.data });
     try {
       expect(host.service(Casting).get()).toMatchObject({
         url: 'http://x/1.m3u8',
@@ -250,16 +241,8 @@ describe('vemto cast', () => {
     } finally {
       await host.close();
     }
-    const bad = await run(process.execPath, [
-      bin,
-      '--data',
-      dataDir,
-      'cast',
-      'http://x/',
-      '--header',
-      'nocolon',
-    ]).catch((e: { code: number; stderr: string }) => e);
-    expect(bad).toMatchObject({ code: 2 });
-    expect((bad as { stderr: string }).stderr).toMatch(/Name: value/);
+    const bad = await vemto('cast', 'http://x/', '--header', 'nocolon');
+    expect(bad.code).toBe(2);
+    expect(bad.err).toMatch(/Name: value/);
   });
 });

@@ -1,8 +1,6 @@
 /** A dev host with its HTTP server on a free loopback port, in a fresh data folder. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Host } from '../../host/host.ts';
+import type { Host } from '../../host/host.ts';
+import { tempHost } from '../support/harness.ts';
 import { VemtoServer, type Listening, type ServeOptions } from '../../host/server/server.ts';
 
 export interface Served {
@@ -14,8 +12,7 @@ export interface Served {
 }
 
 export async function startServed(opts: ServeOptions = {}): Promise<Served> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemto-server-'));
-  const host = new Host({ dataDir });
+  const host = tempHost();
   const server = host.service(VemtoServer);
   const l = await server.listen(opts);
   return {
@@ -23,10 +20,7 @@ export async function startServed(opts: ServeOptions = {}): Promise<Served> {
     server,
     l,
     url: `http://127.0.0.1:${l.port}`,
-    async close() {
-      await host.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => host.done(),
   };
 }
 

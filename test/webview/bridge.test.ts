@@ -3,15 +3,15 @@
  * reports, asynchronous callbacks) against the host's own stores, the injector registry,
  * extra bridge objects, hidden views and the limits on what a page may send.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from '../support/harness.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { serveDir, serve, type TestServer } from '../support/server.ts';
+import { serveDir, type TestServer } from '../support/server.ts';
 import { fixture, testHost, until, type TestHost } from './support.ts';
 import type { WebView } from '../../host/webview/index.ts';
 
 let t: TestHost;
 let site: TestServer;
-let other: TestServer;
 
 beforeAll(async () => {
   t = testHost();
@@ -31,16 +31,11 @@ beforeAll(async () => {
       );
     },
   });
-  other = await serve((_req, res) => {
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<html><body>other</body></html>');
-  });
 });
 
 afterAll(async () => {
   await t.close();
   await site.close();
-  await other.close();
 });
 
 async function open(path = '/', opts = {}): Promise<WebView> {
@@ -437,12 +432,11 @@ describe('the web view API for other host modules', () => {
     await v.close();
   });
 
-  it('opens vemto://files/ locations as local pages', async () => {
-    t.host.files.write('vemto://files/pages/p.html', '<title>local</title><p>local page</p>');
-    const v = await t.views.open('vemto://files/pages/p.html');
+  it('opens vemto://files/ locations as local pages', async ({ host, views }) => {
+    host.files.write('vemto://files/pages/p.html', '<title>local</title><p>local page</p>');
+    host.vars.set('fromHost', 'local');
+    const v = await views.open('vemto://files/pages/p.html');
     expect(await v.page.title()).toBe('local');
-    expect(await v.evaluate('kv_bridge_app.getVar("fromHost")')).toBe('h');
-    await v.close();
-    expect(other.url).toMatch(/^http/);
+    expect(await v.evaluate('kv_bridge_app.getVar("fromHost")')).toBe('local');
   });
 });

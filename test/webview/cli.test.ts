@@ -1,45 +1,20 @@
 // The `open` and `plugins` commands: their JSON output and exit statuses.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { ROOT } from '../../host/paths.ts';
+import { it } from '../support/harness.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { fixture } from './support.ts';
 
-const exec = promisify(execFile);
-const dir = mkdtempSync(join(tmpdir(), 'vemto-cli-open-'));
-const data = join(dir, 'data');
 let site: TestServer;
 
 beforeAll(async () => {
   site = await serveDir(fixture('page-cli'));
 });
-afterAll(async () => {
-  await site.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function vemto(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  try {
-    const { stdout, stderr } = await exec(
-      process.execPath,
-      [join(ROOT, 'bin/vemto'), '--data', data, ...args],
-      {
-        cwd: dir,
-      },
-    );
-    return { code: 0, out: stdout, err: stderr };
-  } catch (e) {
-    const x = e as { code: number; stdout: string; stderr: string };
-    return { code: x.code, out: x.stdout, err: x.stderr };
-  }
-}
+afterAll(() => site.close());
 
 describe('vemto plugins', () => {
-  it('adds, lists, disables, enables and removes user scripts', async () => {
+  it('adds, lists, disables, enables and removes user scripts', async ({ vemto }) => {
     const hello = join(fixture('page-cli'), 'hello.user.js');
     expect((await vemto('plugins', 'add', hello)).out).toBe('added Hello (enabled)\n');
     expect(JSON.parse((await vemto('plugins', 'list', '--json')).out)).toEqual([
@@ -61,8 +36,9 @@ describe('vemto plugins', () => {
 });
 
 describe('vemto open', () => {
-  it('opens a page with the enabled plugins and injected roles and prints its reports', async () => {
-    const shot = join(dir, 'shot.png');
+  it('opens a page with the enabled plugins and injected roles and prints its reports', async ({ vemto }) => {
+    expect((await vemto('plugins', 'add', join(fixture('page-cli'), 'hello.user.js'))).code).toBe(0);
+    const shot = join(vemto.dir, 'shot.png');
     const r = await vemto('open', site.url + '/', '--inject', 'page.magnet', '--screenshot', shot, '--json');
     expect(r.code).toBe(0);
     const out = JSON.parse(r.out);
@@ -76,8 +52,7 @@ describe('vemto open', () => {
     expect(existsSync(shot)).toBe(true);
   });
 
-  it('runs a user script given on the command line, in desktop mode', async () => {
-    await vemto('plugins', 'remove', 'Hello');
+  it('runs a user script given on the command line, in desktop mode', async ({ vemto }) => {
     const r = await vemto(
       'open',
       site.url + '/',
@@ -91,7 +66,7 @@ describe('vemto open', () => {
     expect(out.console.some((c: { text: string }) => c.text.startsWith('bridge=>'))).toBe(true);
   });
 
-  it("hides the elements of the site's stored path rules", async () => {
+  it("hides the elements of the site's stored path rules", async ({ vemto }) => {
     const ads = await serveDir(fixture('page-adblock'));
     try {
       expect((await vemto('adblock', 'add', '127.0.0.1', '#ad')).code).toBe(0);

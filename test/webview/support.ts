@@ -1,12 +1,12 @@
 /**
- * Test support for web views: a host on a fresh data folder with its web views, and helpers
- * to wait for what a page reports.
+ * Test support for web views kept across a file's tests: a host on a fresh data folder with
+ * its web views (the harness's `host`/`views` fixtures give each test its own).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Host } from '../../host/host.ts';
+import type { Host, HostOptions } from '../../host/host.ts';
 import { WebViews } from '../../host/webview/index.ts';
+import { tempHost } from '../support/harness.ts';
+
+export { fixture, until } from '../support/harness.ts';
 
 export interface TestHost {
   host: Host;
@@ -14,33 +14,7 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export function testHost(): TestHost {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemto-webview-'));
-  const host = new Host({ dataDir });
-  const views = host.service(WebViews);
-  return {
-    host,
-    views,
-    async close() {
-      await host.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function testHost(opts: HostOptions = {}): TestHost {
+  const host = tempHost(opts);
+  return { host, views: host.service(WebViews), close: () => host.done() };
 }
-
-/** Polls fn until it answers a truthy value (or throws after timeoutMs). */
-export async function until<T>(
-  fn: () => T | Promise<T>,
-  timeoutMs = 5000,
-  what = 'the condition',
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-export const fixture = (name: string) => join(import.meta.dirname, '..', 'fixtures', name);

@@ -8,7 +8,6 @@
  */
 import type { Command } from 'commander';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { CliContext } from '../main.ts';
 import type { Host } from '../../host.ts';
 import type { RuleRecord } from '../../store/db.ts';
@@ -30,8 +29,6 @@ export function fillAddress(template: string, keyword?: string): string {
   if (keyword !== undefined) u = u.split('**').join(keyword);
   return u.replace(/fypage/g, '1');
 }
-
-const CLASSIC = new URL('../../parse/classic.ts', import.meta.url);
 
 export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = {}): Promise<RunResult> {
   const detail = o.detail !== undefined;
@@ -57,18 +54,8 @@ export async function runRule(host: Host, rule: RuleRecord, o: RunRuleOptions = 
     });
   }
   if (!code.trim()) throw new UsageError(`the rule "${rule.title}" has no ${field}`);
-  if (!existsSync(fileURLToPath(CLASSIC))) {
-    throw new UsageError(
-      `the rule "${rule.title}" is in the classic selector form, which this host cannot run yet`,
-    );
-  }
-  const mod = (await import(CLASSIC.href)) as {
-    runClassicRule: (
-      h: Host,
-      r: RuleRecord,
-      opts: { search?: string; url?: string; detail?: 'detail' },
-    ) => Promise<RunResult>;
-  };
+  // the classic parser and its HTML libraries are loaded only for a classic rule
+  const mod = await import('../../parse/classic.ts');
   return mod.runClassicRule(host, rule, { search: o.search, url, detail: detail ? 'detail' : undefined });
 }
 

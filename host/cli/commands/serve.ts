@@ -32,7 +32,7 @@ export function register(program: Command, ctx: CliContext): void {
         throw new UsageError('--max-body must be a positive number');
       if (o.token !== undefined && o.token.length < 8)
         throw new UsageError('--token must be at least 8 characters');
-      const host = ctx.host();
+      const host = ctx.host({ serving: true });
       const server = host.service(VemtoServer);
       const l = await server.listen({ host: o.host, port, token: o.token ?? null, maxBodyBytes });
       keepAlive.value = true;

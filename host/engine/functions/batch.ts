@@ -1,9 +1,8 @@
 /**
  * `be` (tasks, listener): parallel batch execution. The host half (`_be.start`, `_be.next`,
- * `_be.stop`, host/services/batch.ts) runs the tasks; the guest half (host/services/guest/batch.js)
+ * `_be.stop`, host/services/batch.ts) runs the tasks; the guest half (src/guest/batch.ts)
  * installs `be` itself, whose loop calls the listener in the calling run.
  */
-import { readFileSync } from 'node:fs';
 import { defineGuestScript, defineHostFunctions, HostCallError } from '../registry.ts';
 import { BatchService, type BatchTask } from '../../services/batch.ts';
 import { text } from './util.ts';
@@ -23,7 +22,4 @@ defineHostFunctions({
   '_be.stop': (ctx, id) => ctx.host.service(BatchService).stop(Number(id)),
 });
 
-defineGuestScript(
-  'host/batch.js',
-  readFileSync(new URL('../../services/guest/batch.js', import.meta.url), 'utf8'),
-);
+defineGuestScript('guest/batch.js', { role: 'guest.batch' });

@@ -1,9 +1,8 @@
 /**
  * `_globalMap` (contains, get, put, remove): the process-wide typed map. The host keeps tagged
- * trees (host/services/global-map.ts); the guest half evaluated in every context makes and
- * rebuilds them, so values keep their kinds across runs.
+ * trees (host/services/global-map.ts); the guest half evaluated in every context (src/guest/global-map.ts) makes
+ * and rebuilds them, so values keep their kinds across runs.
  */
-import { readFileSync } from 'node:fs';
 import { defineGuestScript, defineHostFunctions } from '../registry.ts';
 import { GlobalMap } from '../../services/global-map.ts';
 import { text } from './util.ts';
@@ -19,7 +18,4 @@ defineHostFunctions({
     host.service(GlobalMap).settle(text(token), text(state), tree),
 });
 
-defineGuestScript(
-  'host/global-map.js',
-  readFileSync(new URL('../../services/guest/global-map.js', import.meta.url), 'utf8'),
-);
+defineGuestScript('guest/global-map.js', { role: 'guest.globalMap' });

@@ -1,11 +1,22 @@
 /**
  * Parsing with selector path rules (`pdfh`, `pdfa`, `pd`) and hidden web view runs
- * (`executeWebRule`). The work is done in host/parse/; the web view side is loaded on the
- * first `executeWebRule`, so runs that never use it never load a browser driver.
+ * (`executeWebRule`). The work is done in host/parse/, loaded on the first call (the HTML
+ * libraries cost a few hundred milliseconds to load); the web view side is loaded on the first
+ * `executeWebRule`, so runs that never use it never load a browser driver.
  */
 import { defineHostFunctions } from '../registry.ts';
-import { pd, pdfa, pdfh, pdReady } from '../../parse/select.ts';
 import { text, options } from './util.ts';
+
+type Select = typeof import('../../parse/select.ts');
+let select: Select | undefined;
+let loading: Promise<Select> | undefined;
+
+/** The selector functions, loaded (with their HTML libraries) on the first call; at once after. */
+function withSelect<T>(f: (s: Select) => T | Promise<T>): T | Promise<T> {
+  if (select) return f(select);
+  loading ??= import('../../parse/select.ts').then((m) => (select = m));
+  return loading.then(f);
+}
 
 const WEB_RULE_TIMEOUT_MS = 15_000;
 
@@ -15,13 +26,14 @@ function webRuleLimit(o: { timeout?: unknown }): number {
 }
 
 defineHostFunctions({
-  pdfh: (ctx, html, path) => pdfh(text(html), text(path), ctx.run.deadline),
-  pdfa: (ctx, html, path) => pdfa(text(html), text(path), ctx.run.deadline),
-  pd: async (ctx, html, path, base) => {
-    await pdReady();
-    const b = base === undefined || base === null || base === '' ? (ctx.run.opts.url ?? '') : text(base);
-    return pd(text(html), text(path), b, ctx.run.deadline);
-  },
+  pdfh: (ctx, html, path) => withSelect((s) => s.pdfh(text(html), text(path), ctx.run.deadline)),
+  pdfa: (ctx, html, path) => withSelect((s) => s.pdfa(text(html), text(path), ctx.run.deadline)),
+  pd: (ctx, html, path, base) =>
+    withSelect(async (s) => {
+      await s.pdReady();
+      const b = base === undefined || base === null || base === '' ? (ctx.run.opts.url ?? '') : text(base);
+      return s.pd(text(html), text(path), b, ctx.run.deadline);
+    }),
   executeWebRule: {
     fn: async (ctx, url, code, o) => {
       const { executeWebRule } = await import('../../parse/web-rule.ts');

@@ -1,5 +1,5 @@
-// The guest half of the host's `_globalMap`, evaluated in every fresh context after the
-// prelude. The host keeps each value as a tagged tree (JSON data); this half turns a value
+// The guest half of the host's `_globalMap`, evaluated in every engine context after the
+// prelude (built into `dist/guest/` like the prelude). The host keeps each value as a tagged tree (JSON data); this half turns a value
 // of this run into such a tree on `put` and rebuilds a tree into values of this run's own
 // kinds on `get`, so a value put by one run comes back in another with its methods working.
 //
@@ -10,17 +10,21 @@
 //   p promise · ta typed array · ab ArrayBuffer · box boxed primitive · ref an earlier node
 // Objects, functions and symbols are numbered in the order they are first met; "ref" names
 // that number, which keeps shared references and cycles.
-(function (g) {
+/** A node of the tagged tree the host keeps (see the head of this file). */
+type Tree = any;
+
+(function (g: any) {
   'use strict';
-  var raw = g._globalMap;
+  const raw = g._globalMap;
   if (!raw || typeof raw.put !== 'function') return;
-  var rawGet = raw.get;
-  var rawPut = raw.put;
-  var rawSettle = raw.settle;
+  const rawGet = raw.get;
+  const rawPut = raw.put;
+  const rawSettle = raw.settle;
   delete raw.settle;
-  var unevalFn = g.uneval;
-  var toStr = Object.prototype.toString;
-  var WELL_KNOWN = [
+  const unevalFn = g.uneval;
+  const toStr = Object.prototype.toString;
+  const symbols = Symbol as unknown as Record<string, symbol>;
+  const WELL_KNOWN = [
     'iterator',
     'asyncIterator',
     'hasInstance',
@@ -35,8 +39,16 @@
     'toStringTag',
     'unscopables',
   ];
-  var ERRORS = ['Error', 'TypeError', 'RangeError', 'SyntaxError', 'ReferenceError', 'EvalError', 'URIError'];
-  var TYPED = [
+  const ERRORS = [
+    'Error',
+    'TypeError',
+    'RangeError',
+    'SyntaxError',
+    'ReferenceError',
+    'EvalError',
+    'URIError',
+  ];
+  const TYPED = [
     'Int8Array',
     'Uint8Array',
     'Uint8ClampedArray',
@@ -49,18 +61,18 @@
     'BigInt64Array',
     'BigUint64Array',
   ];
-  var tokens = 0;
+  let tokens = 0;
 
-  function encode(value) {
-    var seen = new Map();
-    var count = 0;
-    function members(o) {
-      var out = [];
-      var keys = Object.keys(o);
-      for (var i = 0; i < keys.length; i++) out.push([keys[i], enc(o[keys[i]])]);
+  function encode(value: unknown): Tree {
+    const seen = new Map<unknown, number>();
+    let count = 0;
+    function members(o: any): [string, Tree][] {
+      const out: [string, Tree][] = [];
+      const keys = Object.keys(o);
+      for (let i = 0; i < keys.length; i++) out.push([keys[i], enc(o[keys[i]])]);
       return out;
     }
-    function enc(v) {
+    function enc(v: any): Tree {
       switch (typeof v) {
         case 'string':
         case 'boolean':
@@ -80,18 +92,18 @@
       if (seen.has(v)) return { '#': 'ref', i: seen.get(v) };
       seen.set(v, count++);
       if (typeof v === 'symbol') {
-        for (var w = 0; w < WELL_KNOWN.length; w++)
-          if (Symbol[WELL_KNOWN[w]] === v) return { '#': 'sym', wk: WELL_KNOWN[w] };
-        var reg = Symbol.keyFor(v);
+        for (let w = 0; w < WELL_KNOWN.length; w++)
+          if (symbols[WELL_KNOWN[w]] === v) return { '#': 'sym', wk: WELL_KNOWN[w] };
+        const reg = Symbol.keyFor(v);
         if (reg !== undefined) return { '#': 'sym', reg: reg };
         return v.description === undefined ? { '#': 'sym' } : { '#': 'sym', d: v.description };
       }
       if (typeof v === 'function') return { '#': 'f', s: unevalFn(v) };
-      var tag = toStr.call(v);
+      const tag = toStr.call(v);
       switch (tag) {
         case '[object Array]': {
-          var items = [];
-          for (var i = 0; i < v.length; i++) items.push(enc(v[i]));
+          const items: Tree[] = [];
+          for (let i = 0; i < v.length; i++) items.push(enc(v[i]));
           return { '#': 'a', v: items };
         }
         case '[object Date]':
@@ -99,15 +111,15 @@
         case '[object RegExp]':
           return { '#': 're', s: v.source, f: v.flags, li: v.lastIndex };
         case '[object Map]': {
-          var entries = [];
-          v.forEach(function (val, key) {
+          const entries: Tree[] = [];
+          v.forEach(function (val: unknown, key: unknown) {
             entries.push([enc(key), enc(val)]);
           });
           return { '#': 'm', v: entries };
         }
         case '[object Set]': {
-          var values = [];
-          v.forEach(function (val) {
+          const values: Tree[] = [];
+          v.forEach(function (val: unknown) {
             values.push(enc(val));
           });
           return { '#': 'set', v: values };
@@ -121,7 +133,7 @@
             p: members(v),
           };
         case '[object Promise]': {
-          var token =
+          const token =
             'p' +
             Date.now().toString(36) +
             '.' +
@@ -129,10 +141,10 @@
             '.' +
             Math.random().toString(36).slice(2);
           v.then(
-            function (r) {
+            function (r: unknown) {
               rawSettle(token, 'fulfilled', encode(r));
             },
-            function (e) {
+            function (e: unknown) {
               rawSettle(token, 'rejected', encode(e));
             },
           );
@@ -146,10 +158,14 @@
           return { '#': 'box', v: enc(v.valueOf()) };
       }
       if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
-        var name = tag.slice(8, -1);
+        const view = v as unknown as ArrayLike<number | bigint>;
+        const name = tag.slice(8, -1);
         if (TYPED.indexOf(name) >= 0) {
-          var nums = [];
-          for (var k = 0; k < v.length; k++) nums.push(typeof v[k] === 'bigint' ? String(v[k]) : v[k]);
+          const nums: (number | string)[] = [];
+          for (let k = 0; k < view.length; k++) {
+            const n = view[k];
+            nums.push(typeof n === 'bigint' ? String(n) : n);
+          }
           return { '#': 'ta', c: name, v: nums };
         }
       }
@@ -158,14 +174,14 @@
     return enc(value);
   }
 
-  function decode(tree) {
-    var made = [];
-    function keep(v) {
+  function decode(tree: Tree): unknown {
+    const made: unknown[] = [];
+    function keep<T>(v: T): T {
       made.push(v);
       return v;
     }
-    function setMembers(o, pairs) {
-      for (var i = 0; i < pairs.length; i++) {
+    function setMembers<T extends object>(o: T, pairs: [string, Tree][]): T {
+      for (let i = 0; i < pairs.length; i++) {
         Object.defineProperty(o, pairs[i][0], {
           value: dec(pairs[i][1]),
           writable: true,
@@ -175,9 +191,9 @@
       }
       return o;
     }
-    function dec(t) {
+    function dec(t: Tree): any {
       if (t === null || typeof t !== 'object') return t;
-      var i;
+      let i;
       switch (t['#']) {
         case 'u':
           return undefined;
@@ -190,7 +206,7 @@
         case 'sym':
           return keep(
             t.wk
-              ? Symbol[t.wk]
+              ? symbols[t.wk]
               : t.reg !== undefined
                 ? Symbol.for(t.reg)
                 : t.d === undefined
@@ -200,37 +216,37 @@
         case 'f':
           try {
             return keep(Function('return ' + t.s)());
-          } catch (e) {
-            var message = 'the function could not be rebuilt: ' + String(e && e.message);
+          } catch (e: any) {
+            const message = 'the function could not be rebuilt: ' + String(e && e.message);
             return keep(function () {
               throw new Error(message);
             });
           }
         case 'a': {
-          var arr = keep([]);
+          const arr: unknown[] = keep([]);
           for (i = 0; i < t.v.length; i++) arr.push(dec(t.v[i]));
           return arr;
         }
         case 'd':
           return keep(new Date(t.v === null ? NaN : t.v));
         case 're': {
-          var re = keep(new RegExp(t.s, t.f));
+          const re = keep(new RegExp(t.s, t.f));
           re.lastIndex = t.li || 0;
           return re;
         }
         case 'm': {
-          var m = keep(new Map());
+          const m = keep(new Map());
           for (i = 0; i < t.v.length; i++) m.set(dec(t.v[i][0]), dec(t.v[i][1]));
           return m;
         }
         case 'set': {
-          var s = keep(new Set());
+          const s = keep(new Set());
           for (i = 0; i < t.v.length; i++) s.add(dec(t.v[i]));
           return s;
         }
         case 'e': {
-          var Ctor = ERRORS.indexOf(t.n) >= 0 && typeof g[t.n] === 'function' ? g[t.n] : Error;
-          var err = keep(new Ctor(t.m));
+          const Ctor = ERRORS.indexOf(t.n) >= 0 && typeof g[t.n] === 'function' ? g[t.n] : Error;
+          const err = keep(new Ctor(t.m));
           if (err.name !== t.n) err.name = t.n;
           try {
             Object.defineProperty(err, 'stack', { value: t.st, writable: true, configurable: true });
@@ -240,9 +256,9 @@
           return setMembers(err, t.p || []);
         }
         case 'p': {
-          var slot = made.length;
+          const slot = made.length;
           made.push(undefined);
-          var p =
+          const p =
             t.s === 'fulfilled'
               ? Promise.resolve(decode(t.v))
               : t.s === 'rejected'
@@ -252,14 +268,14 @@
           return p;
         }
         case 'ta': {
-          var TA = g[t.c];
-          var big = t.c === 'BigInt64Array' || t.c === 'BigUint64Array';
+          const TA = g[t.c];
+          const big = t.c === 'BigInt64Array' || t.c === 'BigUint64Array';
           return keep(TA.from(t.v, big ? BigInt : Number));
         }
         case 'ab':
           return keep(new Uint8Array(t.v).buffer);
         case 'box': {
-          var slotB = made.length;
+          const slotB = made.length;
           made.push(undefined);
           made[slotB] = Object(dec(t.v));
           return made[slotB];
@@ -272,12 +288,12 @@
     return dec(tree);
   }
 
-  raw.put = function put(key, value) {
+  raw.put = function put(key: unknown, value: unknown) {
     rawPut(String(key), encode(value));
     return value;
   };
-  raw.get = function get(key) {
-    var r = rawGet(String(key));
+  raw.get = function get(key: unknown) {
+    const r = rawGet(String(key));
     return r === null || r === undefined ? null : decode(r.t);
   };
 })(globalThis);

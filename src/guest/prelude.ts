@@ -1,12 +1,16 @@
-// Evaluated by the engine in every fresh context before anything else: the guest-side halves
-// of host functions whose work is plain language work and must see guest values whole
-// (functions, dates, regular expressions). It defines globals and does nothing else.
-(function (g) {
+/**
+ * The dev host's guest prelude, evaluated in every engine context before anything else: the
+ * guest-side halves of host functions whose work is plain language work and must see guest
+ * values whole (functions, dates, regular expressions) — today `uneval`. It defines globals
+ * and does nothing else. (The app provides these natively; this is the dev host's own code,
+ * built into `dist/guest/` by the entry table and read by the engine by role.)
+ */
+(function (g: typeof globalThis) {
   'use strict';
-  var toStr = Object.prototype.toString;
-  var fnToString = Function.prototype.toString;
+  const toStr = Object.prototype.toString;
+  const fnToString = Function.prototype.toString;
 
-  function isExpression(src) {
+  function isExpression(src: string): boolean {
     try {
       Function('return (' + src + '\n)');
       return true;
@@ -16,19 +20,18 @@
   }
 
   /** Source text of a function usable as an expression (method shorthand becomes a function). */
-  function functionSource(f) {
-    var src = fnToString.call(f);
+  function functionSource(f: (...args: unknown[]) => unknown): string {
+    const src = fnToString.call(f);
     if (isExpression(src)) return src;
-    var m = /^(async\s+)?(\*?)\s*/.exec(src);
-    var rest = src.slice(m[0].length);
-    var fixed = (m[1] ? 'async ' : '') + 'function' + (m[2] ? '* ' : ' ') + rest;
+    const m = /^(async\s+)?(\*?)\s*/.exec(src)!;
+    const rest = src.slice(m[0].length);
+    const fixed = (m[1] ? 'async ' : '') + 'function' + (m[2] ? '* ' : ' ') + rest;
     if (isExpression(fixed)) return fixed;
     return 'function(){throw new Error(' + JSON.stringify('cannot rebuild ' + src.slice(0, 40)) + ')}';
   }
 
   /** Source text that rebuilds a value; functions by their source. */
-  function uneval(value, seen) {
-    seen = seen || [];
+  function uneval(value: any, seen: unknown[] = []): string {
     switch (typeof value) {
       case 'undefined':
         return 'undefined';
@@ -51,24 +54,24 @@
     if (seen.indexOf(value) >= 0) return 'undefined';
     seen.push(value);
     try {
-      var tag = toStr.call(value);
+      const tag = toStr.call(value);
       if (tag === '[object Date]') return 'new Date(' + value.getTime() + ')';
       if (tag === '[object RegExp]') return String(value);
       if (tag === '[object Array]') {
-        var parts = [];
-        for (var i = 0; i < value.length; i++) parts.push(i in value ? uneval(value[i], seen) : '');
+        const parts: string[] = [];
+        for (let i = 0; i < value.length; i++) parts.push(i in value ? uneval(value[i], seen) : '');
         return '[' + parts.join(', ') + (value.length && !(value.length - 1 in value) ? ',' : '') + ']';
       }
       if (tag === '[object Map]') {
-        var entries = [];
-        value.forEach(function (v, k) {
+        const entries: string[] = [];
+        value.forEach(function (v: unknown, k: unknown) {
           entries.push('[' + uneval(k, seen) + ', ' + uneval(v, seen) + ']');
         });
         return 'new Map([' + entries.join(', ') + '])';
       }
       if (tag === '[object Set]') {
-        var items = [];
-        value.forEach(function (v) {
+        const items: string[] = [];
+        value.forEach(function (v: unknown) {
           items.push(uneval(v, seen));
         });
         return 'new Set([' + items.join(', ') + '])';
@@ -85,9 +88,9 @@
       if (tag === '[object String]' || tag === '[object Number]' || tag === '[object Boolean]') {
         return 'Object(' + uneval(value.valueOf(), seen) + ')';
       }
-      var keys = Object.keys(value);
-      var members = [];
-      for (var j = 0; j < keys.length; j++) {
+      const keys = Object.keys(value);
+      const members: string[] = [];
+      for (let j = 0; j < keys.length; j++) {
         members.push(JSON.stringify(keys[j]) + ': ' + uneval(value[keys[j]], seen));
       }
       return '({' + members.join(', ') + '})';
@@ -97,7 +100,7 @@
   }
 
   Object.defineProperty(g, 'uneval', {
-    value: function (v) {
+    value: function (v: unknown) {
       return uneval(v);
     },
     writable: true,
