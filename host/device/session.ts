@@ -804,6 +804,15 @@ export class DeviceSession {
       await this.reload(ctx.page);
       return this.toast('已删除');
     }
+    const plugin = /^vemto:\/\/device\/togglePlugin\?name=(.*)$/.exec(url);
+    if (plugin) {
+      const name = decodeURIComponent(plugin[1]);
+      const p = this.host.store.getPlugin(name);
+      if (!p) throw new DeviceError(`没有插件「${name}」`);
+      this.host.store.setPluginEnabled(name, !p.enabled);
+      await this.reload(ctx.page);
+      return this.toast(`${p.enabled ? '已停用' : '已启用'}「${name}」：新打开的网页生效`);
+    }
     if (url === 'vemto://device/console') {
       this.effects.push({ type: 'copy', text: '/' });
       return this.toast('网页控制台在本服务器的根地址 /');
@@ -962,7 +971,9 @@ export class DeviceSession {
         for (const n of news.navigation) {
           if (n.method === 'back' && this.top() === page) await this.pop(true);
           else if (n.method === 'refreshPage' && page.kind === 'list') await this.reload(page);
-          else if (n.method === 'toDetailPage') {
+          else if (n.method === 'toDetailPage' && nativePageOf(n.args[1] ?? '')) {
+            await this.openLocation(n.args[1], n.args[1], { page, rule: page.rule, depth: 1 }, false);
+          } else if (n.method === 'toDetailPage') {
             const [title, url, group, colType, find, pre] = n.args;
             const rule: RuleRecord = {
               ...(page.rule ?? {}),
