@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { WebViews } from './index.ts';
+import type { RuleRecord } from '../store/db.ts';
 import {
   BRIDGE_NAME,
   BRIDGE_ORIGIN,
@@ -63,6 +64,8 @@ export interface OpenOptions {
   /** navigation time limit (default 30 000 ms) */
   timeoutMs?: number;
   viewport?: { width: number; height: number };
+  /** the rule the view acts for: its pages' lazy rules run as that rule */
+  rule?: RuleRecord;
 }
 
 export interface SettleResult {
