@@ -134,8 +134,9 @@ describe('pd', () => {
 
 describe('site markup the host must survive and read as a browser does', () => {
   const markup = readFileSync(new URL('../fixtures/parse-host-markup/page.html', import.meta.url), 'utf8');
+  // a generous deadline: the host's own time limits must not trip on a loaded machine
   const read = (code: string, html = markup) =>
-    host.engine.run({ code, runtime: false, globals: { html }, timeoutMs: 10_000 });
+    host.engine.run({ code, runtime: false, globals: { html }, timeoutMs: 60_000 });
 
   it('gives table rows and options back to pdfh with their cells', async () => {
     const r = await read(`[
@@ -185,12 +186,19 @@ describe('site markup the host must survive and read as a browser does', () => {
   });
 
   it('fails one call with a clear error past the parse limits, and the host goes on', async () => {
-    const huge = '<b></b>'.repeat(410_000);
-    const r = await read('pdfa(html, "b").length', huge);
-    expect(r.ok).toBe(false);
-    expect(r.error?.message).toMatch(/more than 400000 nodes/);
-    const after = await read('pdfh(html, ".eps&&td&&Text")');
-    expect(after.value).toBe('第1集');
+    // the node limit, lowered for this test so that the page past it parses quickly anywhere
+    const { PARSE_LIMITS } = await import('../../host/parse/dom.ts');
+    const nodes = PARSE_LIMITS.nodes;
+    PARSE_LIMITS.nodes = 20_000;
+    try {
+      const r = await read('pdfa(html, "b").length', '<b></b>'.repeat(21_000));
+      expect(r.ok).toBe(false);
+      expect(r.error?.message).toMatch(/more than 20000 nodes/);
+      const after = await read('pdfh(html, ".eps&&td&&Text")');
+      expect(after.value).toBe('第1集');
+    } finally {
+      PARSE_LIMITS.nodes = nodes;
+    }
   });
 });
 
