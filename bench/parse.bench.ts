@@ -179,11 +179,11 @@ export default async function run(): Promise<void> {
     // against its first read (a parse)
     const fresh = html + '<!-- again -->';
     const t0 = performance.now();
-    pdfh(fresh, 'title&&Text');
+    pdfh(fresh, 'head&&title&&Text');
     const parsedMs = performance.now() - t0;
     for (const it of pdfa(fresh, 'body&&.results&&li').slice(0, 100)) pdfh(it, 'a.t&&Text');
     const t1 = performance.now();
-    pdfh(fresh, 'title&&Text');
+    pdfh(fresh, 'head&&title&&Text');
     console.log(
       `host page read after 100 of its items: ${ms(performance.now() - t1)} (first read ${ms(parsedMs)})`,
     );
