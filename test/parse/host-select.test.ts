@@ -202,6 +202,22 @@ describe('site markup the host must survive and read as a browser does', () => {
   });
 });
 
+describe('writing out items', () => {
+  it('writes nested items as each one alone would be written', async () => {
+    const { outerHtml, outerHtmlAll, parseHtml, serverDom } = await import('../../host/parse/dom.ts');
+    const doc = parseHtml(
+      '<div class="i" id="a">x<div class="i"><b>y</b><br><img src="p.png"><div class="i">z &amp; "q"</div></div>' +
+        '<svg><g class="i"><path d="M0 0"/></g></svg><table><tr class="i"><td>c</td></tr></table>' +
+        '<textarea class="i">&lt;t&gt;</textarea><script>var s = "<div>"</script></div>',
+    );
+    const items = Array.from(serverDom.all(doc, '.i'));
+    expect(items.length).toBe(6);
+    const written: string[] = [];
+    outerHtmlAll(items, (m) => written.push(m));
+    expect(written).toEqual(items.map((el) => outerHtml(el)));
+  });
+});
+
 describe('the parse cache', () => {
   it('keeps a page while its items are read', async () => {
     const { documentOf } = await import('../../host/parse/select.ts');
