@@ -71,6 +71,10 @@ function pngProxyHandler(): string {
 const HANDLER_CODE = '(' + String(pngProxyHandler) + ')()';
 
 function convertM3u8WithPngProxy(text: string, options?: unknown): string {
+  // a host that rewrites the lines itself (the dev host's `_proxySegmentLines`) does it in one
+  // call; the loop over 50,000 lines is what costs in an interpreter
+  if (typeof H._proxySegmentLines === 'function')
+    return H._proxySegmentLines(String(text), options, HANDLER_CODE);
   return proxySegmentLines(
     String(text),
     options,
