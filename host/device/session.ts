@@ -577,7 +577,15 @@ export class DeviceSession {
         .catch((e: unknown) => this.toast(`出错：${(e as Error).message}`));
       return;
     }
-    if (url.startsWith('vemto://home@')) return this.openRule(url.slice('vemto://home@'.length), record);
+    if (url.startsWith('vemto://home@')) {
+      // "vemto://home@T||ADDRESS": the rule titled T, or, when there is none, the address
+      const rest = url.slice('vemto://home@'.length);
+      const bar = rest.indexOf('||');
+      const title = bar >= 0 ? rest.slice(0, bar) : rest;
+      if (bar >= 0 && !this.host.store.getRule(title))
+        return this.openLocation(rest.slice(bar + 2), given, ctx, record);
+      return this.openRule(title, record);
+    }
     if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
     const native = nativePageOf(url);
     if (native) {
@@ -624,6 +632,12 @@ export class DeviceSession {
   private async inputItem(url: string, text: string, ctx: Context): Promise<void> {
     const trimmed = url.trim();
     if (!trimmed) return;
+    if (nativePageOf(stripLocationFlags(trimmed)) === 'vemto://search') {
+      const p = newPage('list', '搜索', null, 'vemto://search', { kind: 'search', keyword: text });
+      await this.fillSearch(p, text);
+      this.push(p);
+      return;
+    }
     const kind = parseAction(trimmed).kind;
     const isAction = kind !== 'location' || /^(vemto|hiker|https?):\/\//.test(trimmed);
     if (isAction && kind !== 'input' && kind !== 'select') return this.carry(trimmed, ctx);
@@ -790,6 +804,15 @@ export class DeviceSession {
       await this.reload(ctx.page);
       return this.toast('已删除');
     }
+    const plugin = /^vemto:\/\/device\/togglePlugin\?name=(.*)$/.exec(url);
+    if (plugin) {
+      const name = decodeURIComponent(plugin[1]);
+      const p = this.host.store.getPlugin(name);
+      if (!p) throw new DeviceError(`没有插件「${name}」`);
+      this.host.store.setPluginEnabled(name, !p.enabled);
+      await this.reload(ctx.page);
+      return this.toast(`${p.enabled ? '已停用' : '已启用'}「${name}」：新打开的网页生效`);
+    }
     if (url === 'vemto://device/console') {
       this.effects.push({ type: 'copy', text: '/' });
       return this.toast('网页控制台在本服务器的根地址 /');
@@ -948,7 +971,9 @@ export class DeviceSession {
         for (const n of news.navigation) {
           if (n.method === 'back' && this.top() === page) await this.pop(true);
           else if (n.method === 'refreshPage' && page.kind === 'list') await this.reload(page);
-          else if (n.method === 'toDetailPage') {
+          else if (n.method === 'toDetailPage' && nativePageOf(n.args[1] ?? '')) {
+            await this.openLocation(n.args[1], n.args[1], { page, rule: page.rule, depth: 1 }, false);
+          } else if (n.method === 'toDetailPage') {
             const [title, url, group, colType, find, pre] = n.args;
             const rule: RuleRecord = {
               ...(page.rule ?? {}),

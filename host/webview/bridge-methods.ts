@@ -88,7 +88,11 @@ function runValue(v: unknown): string {
 
 /** Carries out a lazy rule's Action URL with the host's one executor; other forms answer themselves. */
 export async function runLazyRule(c: BridgeCallContext, actionUrl: string): Promise<string> {
-  const r = await runAction(c.host, actionUrl, { forms: ['lazyRule'], url: c.url });
+  const r = await runAction(c.host, actionUrl, {
+    forms: ['lazyRule'],
+    url: c.url,
+    rule: c.view.options.rule,
+  });
   for (const t of r.toasts) pushLimited(c.view.reports.toasts, t);
   for (const a of r.actions) {
     if (a.name === 'copy') pushLimited(c.view.reports.copies, String(a.args[0] ?? ''));

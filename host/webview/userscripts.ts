@@ -110,6 +110,12 @@ function grantFor(name: string, text: string, location: string): Grant {
   return { space: name, text, location, requires: new Set(meta.require ?? []), resources };
 }
 
+/** A script's metadata block with its two marker lines ("" when it has none). */
+function headerOf(text: string): string {
+  const parsed = parseUserScript(text);
+  return parsed.ok ? `// ==UserScript==\n${parsed.metaText}\n// ==/UserScript==\n` : '';
+}
+
 /** The filled-in runner of one user script, with a token of the view. */
 export function runnerFor(view: WebView, name: string, text: string) {
   const loc = ensureWritten(view.host, name, text);
@@ -124,6 +130,7 @@ export function runnerFor(view: WebView, name: string, text: string) {
     top: false,
     name: `userscript:${name}`,
     capability: token,
+    header: headerOf(text),
   };
 }
 

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { WebViews } from './index.ts';
+import type { RuleRecord } from '../store/db.ts';
 import {
   BRIDGE_NAME,
   BRIDGE_ORIGIN,
@@ -63,6 +64,8 @@ export interface OpenOptions {
   /** navigation time limit (default 30 000 ms) */
   timeoutMs?: number;
   viewport?: { width: number; height: number };
+  /** the rule the view acts for: its pages' lazy rules run as that rule */
+  rule?: RuleRecord;
 }
 
 export interface SettleResult {
@@ -90,8 +93,9 @@ interface ResolvedScript {
   when: WhenToRun;
   top: boolean;
   name: string;
-  /** a user-script runner's token (userscripts.ts) */
+  /** a user-script runner's token and its script's metadata block (userscripts.ts) */
   capability?: string;
+  header?: string;
 }
 
 /** A script as the page receives it: code, or a role of the view's library with its values. */

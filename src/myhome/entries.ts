@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { homeRule } from './rules/home.ts';
+import { pictures } from './images.ts';
 
 /**
  * Bundles a call of one function of an engine source into self-contained code text (an
@@ -33,6 +34,17 @@ async function engineCode(root: string, file: string, call: string): Promise<str
 const entries: BuildEntry[] = [
   // the home script, loaded by the built-in rule "我的主页" from vemto://assets/home.js
   { role: 'myhome.home', entry: 'src/myhome/home.ts', out: 'home.js', place: 'engine' },
+  // the built-in pictures, "vemto://images/" + name
+  {
+    kind: 'custom',
+    role: 'myhome.images',
+    out: 'images/logo.svg',
+    async build({ dist }) {
+      mkdirSync(join(dist, 'images'), { recursive: true });
+      const all = pictures();
+      for (const name of Object.keys(all)) writeFileSync(join(dist, 'images', name + '.svg'), all[name]);
+    },
+  },
   // the built-in rule "我的主页", installed by the host's rule store
   {
     kind: 'custom',

@@ -191,6 +191,18 @@ describe('actions and dialogs', () => {
     expect(t.host.store.getRule('导入的规则')?.find_rule).toBe('js:setResult([])');
   });
 
+  it('opens the fallback of a missing rule, and searches from a search box', async () => {
+    await (await item('fallback')).click();
+    await until(async () => (await page.locator('#title').textContent()) === '历史');
+    await page.click('#back');
+    const box = await item('searchbox');
+    await box.locator('input').fill('月亮');
+    await box.locator('button').click();
+    await page.locator('.item', { hasText: '搜到：月亮' }).waitFor({ timeout: 15_000 });
+    await page.click('#back');
+    await until(async () => (await page.locator('#title').textContent()) === '动作演示');
+  });
+
   it('runs an input item’s code with the typed text', async () => {
     const box = await item('box');
     await box.locator('input').fill('打字');
@@ -316,6 +328,37 @@ describe('rules of sites', () => {
     expect((await embedded.boundingBox())?.height).toBe(200);
   });
 
+  it('runs a user script’s menu command from the page menu, and lists the plugins', async () => {
+    t.host.store.putPlugin('手机菜单', readFileSync(fixture('device-site/menu.user.js'), 'utf8'));
+    await openRule('动作演示');
+    await (await item('web')).click();
+    await page.locator('img.screen').waitFor({ timeout: 20_000 });
+    await until(async () => (await page.locator('#title').textContent()) === '演示网页', 15_000, 'the page');
+    await until(
+      async () => {
+        await page.locator('.menu-button').click();
+        const found = (await page.locator('.dialog .option', { hasText: '改标题' }).count()) > 0;
+        if (!found) await page.locator('.dialog .ghost', { hasText: '关闭' }).click();
+        return found;
+      },
+      15_000,
+      'the command in the menu',
+    );
+    await page.locator('.dialog .option', { hasText: '改标题' }).click();
+    await until(
+      async () => (await page.locator('#title').textContent()) === '菜单点过了',
+      10_000,
+      'the command',
+    );
+    await page.click('#back');
+    await page.click('#tabs button[data-tab="mine"]');
+    await page.locator('.item', { hasText: /^插件$/ }).click();
+    const entry = page.locator('.item', { hasText: '手机菜单' });
+    await entry.click();
+    await toastSeen('已停用「手机菜单」');
+    expect(t.host.store.getPlugin('手机菜单')?.enabled).toBe(false);
+  });
+
   it('finds the magnets of a web page from its page menu', async () => {
     await page.evaluate(
       (u) =>
@@ -352,6 +395,17 @@ describe('the endpoints', () => {
     expect(get.status).toBe(405);
     const page = await fetch(`${base}/device`);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const foreign = await fetch(
+      `${base}/device/api/image?u=${encodeURIComponent(`${site.url}/poster.png`)}`,
+      {
+        headers: { 'Sec-Fetch-Site': 'cross-site' },
+      },
+    );
+    expect(foreign.status).toBe(403);
+    const own = await fetch(`${base}/device/api/image?u=${encodeURIComponent(`${site.url}/poster.png`)}`, {
+      headers: { 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect(own.headers.get('content-type')).toBe('image/png');
     const pic = await fetch(
       `${base}/device/api/image?u=${encodeURIComponent('vemto://files/../../etc/passwd')}`,
     );

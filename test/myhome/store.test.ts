@@ -358,3 +358,28 @@ describe.concurrent('adding the current page', () => {
     expect(c.elements().at(-1).icon).toBe('http://t/i.png');
   });
 });
+
+describe.concurrent('the built-in pictures', () => {
+  it('has every picture the default list, the constants and added pages name', async () => {
+    const c = fresh();
+    const names = [
+      ...'home_bookmark2 home_download home_history2 home_setting home_tools search home_pic1 home_pic2'.split(
+        ' ',
+      ),
+      ...'home_pic3 home_pic4 home_late card_bg home_bg logo tree1 tree2 tree3 tree4 home_icon_add'.split(
+        ' ',
+      ),
+    ];
+    const r = await c.eval(
+      LOAD +
+        'var named = JSON.stringify(VemtoHome.getBookmarksList(false).getList()).match(/vemto:\\/\\/images\\/\\w+/g);' +
+        `var all = named.concat(${JSON.stringify(names.map((n) => 'vemto://images/' + n))});` +
+        'all.filter(function (p) { return !fileExist(p) || fetch(p).indexOf("<svg") !== 0 })',
+    );
+    expect(r.value).toEqual([]);
+    const bad = await c.evalAll('fetch("vemto://images/../home.js")', 'fileExist("vemto://images/nosuch")');
+    expect(bad[0].ok).toBe(false);
+    expect(bad[0].error?.message).toMatch(/built-in picture/);
+    expect(bad[1].value).toBe(false);
+  });
+});
