@@ -40,7 +40,7 @@ function playlist(): string {
 /** The playlist-text core of the runtime as a script installing `__core` (the engine runs it). */
 async function coreScript(): Promise<string> {
   const r = await build({
-    entryPoints: ['src/runtime/stream-core.ts'],
+    entryPoints: ['src/shared/playlist-lines.ts'],
     bundle: true,
     write: false,
     format: 'iife',

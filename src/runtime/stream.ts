@@ -10,8 +10,8 @@
  *   getEpubContent → host getEpubContent0 → markup made readable, images keyed for the host
  */
 import { G, H, install } from './env-host.ts';
-import { cleanByMarkers, proxySegmentLines } from './stream-core.ts';
-import { base64Utf8 } from './base64.ts';
+import { cleanByMarkers, proxySegmentLines } from '../shared/playlist-lines.ts';
+import { base64Utf8 } from '../shared/base64.ts';
 
 /** The local file of a cached playlist reference ("file://" + path + "##" + url), or null. */
 function localFile(reference: unknown): string | null {

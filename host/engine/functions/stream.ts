@@ -3,14 +3,14 @@
  * (host/services/m3u8.ts), `startProxyServer` (host/services/proxy-server.ts), `ipping`
  * (host/services/net-probe.ts), `readFileAsBase64`, the bytes of a file as Base64 without
  * line breaks (for `convertBase64Image`), and `_proxySegmentLines`, convertM3u8WithPngProxy's
- * line rewriting done on the host (src/runtime/stream-core.ts) in one call.
+ * line rewriting done on the host (src/shared/playlist-lines.ts) in one call.
  */
 import { defineHostFunctions } from '../registry.ts';
 import { cacheM3u8, png2Ts, proxyClearM3u8 } from '../../services/m3u8.ts';
 import { ProxyServers } from '../../services/proxy-server.ts';
 import { DEFAULT_PING_TIMEOUT_MS, ipping } from '../../services/net-probe.ts';
 import { text } from './util.ts';
-import { hasSegmentLine, proxySegmentLines } from '../../../src/runtime/stream-core.ts';
+import { hasSegmentLine, proxySegmentLines } from '../../../src/shared/playlist-lines.ts';
 
 const pingTimeout = (t: unknown) => {
   const n = Number(t);

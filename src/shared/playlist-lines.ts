@@ -1,7 +1,8 @@
 /**
  * The pure text work of the stream helpers, kept apart from host calls so that it can be
  * measured on its own: the marker-count advertisement cleaner and the rewriting of segment
- * lines into proxy queries.
+ * lines into proxy queries. The runtime's stream helpers run it in the engine; the dev host
+ * runs the same rewriting in its `_proxySegmentLines` call.
  */
 import { base64Encoder, base64Utf8 } from './base64.ts';
 
