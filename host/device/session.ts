@@ -13,7 +13,8 @@
  *     x5Rule:// webRule://                               the code in a web view, its answer carried out
  *   a run's requests (refreshPage, back, setError, confirm, item operations …) act on the page
  *
- * Requests are handled one at a time, so the stack never changes under a running tap.
+ * The page menu of a web view is menu.ts. Requests are handled one at a time, so the stack
+ * never changes under a running tap.
  */
 import { randomUUID } from 'node:crypto';
 import type { ServiceHost as Host } from '../service-host.ts';
@@ -24,8 +25,6 @@ import { runClassicRule } from '../parse/classic.ts';
 import { executeWebRule } from '../parse/web-rule.ts';
 import { validateRule } from '../store/db.ts';
 import { Casting } from '../server/cast-state.ts';
-import { openSourceViewer } from '../server/viewers.ts';
-import { AdBlocking } from '../adblock/index.ts';
 import {
   PHONE,
   TABS,
@@ -44,6 +43,7 @@ import { deviceItems, embeddedHeight, longClicks } from './items.ts';
 import { nativePage, nativePageOf } from './native.ts';
 import { DeviceStore } from './store.ts';
 import { DeviceEvents, Screen, type ScreenNews } from './screen.ts';
+import { menuEntries, runMenuEntry } from './menu.ts';
 
 export const HOME_RULE = '我的主页';
 /** how deep an answer may lead to another answer before the phone stops following */
@@ -1055,30 +1055,7 @@ export class DeviceSession {
 
   menu(viewId: string): MenuEntry[] {
     const s = this.screenById(viewId);
-    if (!s) return [];
-    const entries: MenuEntry[] = s.view.menu.map((m, i) => ({ id: `command:${i}`, label: m.name }));
-    if (s.picking) {
-      entries.push(
-        { id: 'picker.parent', label: '父元素' },
-        { id: 'picker.prev', label: '上一个' },
-        { id: 'picker.next', label: '下一个' },
-        { id: 'picker.child', label: '子元素' },
-        { id: 'picker.save', label: '保存拦截规则' },
-        { id: 'picker.stop', label: '退出拦截' },
-      );
-    } else entries.push({ id: 'picker.start', label: '元素拦截' });
-    entries.push(
-      { id: 'magnets', label: '磁力链接' },
-      { id: 'downloads', label: '下载页面文件' },
-      { id: 'stopMedia', label: '停止播放' },
-      { id: 'speed', label: '播放速度', ask: '倍速（如 2）' },
-      { id: 'selectStart', label: '选择链接文字' },
-      { id: 'selectEnd', label: '结束选择' },
-      { id: 'source', label: '查看源码' },
-      { id: 'bookmark', label: '加入书签' },
-      { id: 'reload', label: '刷新' },
-    );
-    return entries;
+    return s ? menuEntries(s) : [];
   }
 
   menuRun(viewId: string, entry: string, value?: string): Promise<Answer> {
@@ -1086,119 +1063,25 @@ export class DeviceSession {
       this.collect(async () => {
         const s = this.screenById(viewId);
         if (!s) throw new DeviceError('网页已经关了');
-        const v = s.view;
-        const cmd = /^command:(\d+)$/.exec(entry);
-        if (cmd) {
-          const m = v.menu[Number(cmd[1])];
-          if (!m) throw new DeviceError('这个菜单项已经没了');
-          await v.invokeMenu(m.space, m.name);
-          await v.flushReports().catch(() => undefined);
-          return;
-        }
-        switch (entry) {
-          case 'picker.start':
-            await v.evaluate('window.setDebugState && window.setDebugState(true)');
-            s.picking = true;
-            return this.toast('点一下要拦截的元素');
-          case 'picker.parent':
-          case 'picker.prev':
-          case 'picker.next':
-          case 'picker.child': {
-            const fn = {
-              'picker.parent': 'touchParent',
-              'picker.prev': 'touchLast',
-              'picker.next': 'touchNext',
-              'picker.child': 'touchChild',
-            }[entry];
-            await v.evaluate(`window.${fn} && window.${fn}()`);
-            return;
-          }
-          case 'picker.save': {
-            await v.flushReports().catch(() => undefined);
-            const last = v.reports.adBlock[v.reports.adBlock.length - 1];
-            if (!last?.rule) return this.toast('还没有选中元素');
-            this.host.service(AdBlocking).store.addPathRule(v.url, last.rule);
-            await v.evaluate('window.setDebugState && window.setDebugState(false)');
-            s.picking = false;
-            return this.toast('已保存拦截规则：' + last.rule);
-          }
-          case 'picker.stop':
-            await v.evaluate('window.setDebugState && window.setDebugState(false)');
-            s.picking = false;
-            return;
-          case 'magnets': {
-            await v.inject('page.magnet');
-            await v.flushReports().catch(() => undefined);
-            const list = v.reports.magnets;
-            if (!list.length) return this.toast('没有找到磁力链接');
-            const top = this.top()!;
-            return this.dialog(
-              (id) => ({ kind: 'menu', id, title: '磁力链接', options: list.map((m) => m.name || m.url) }),
-              {
-                kind: 'choose',
-                options: [],
-                urls: list.map((m) => 'copy://' + m.url),
-                page: top,
-                rule: top.rule,
-              },
-            );
-          }
-          case 'downloads': {
-            const blobs = await v.evaluate<{ href: string; name: string }[]>(
-              `Array.from(document.querySelectorAll('a[href^="blob:"]')).slice(0, 20).map(function (a) { return { href: a.href, name: a.getAttribute('download') || '' }; })`,
-            );
-            for (const b of blobs) {
-              await v.inject({
-                role: 'page.blob',
-                values: { '${uuu}': b.href, '${fileName}': b.name || 'download' },
-              });
-            }
-            await v.settle({ timeoutMs: 5000 }).catch(() => undefined);
-            const done = v.reports.downloads.filter((d) => d.location);
-            if (!blobs.length && !done.length) return this.toast('页面上没有可下载的文件');
-            return this.toast(
-              done.length
-                ? `已下载 ${done.length} 个：${done.map((d) => d.location).join('、')}`
-                : '下载失败',
-            );
-          }
-          case 'stopMedia':
-            await v.inject('page.stopMedia');
-            return this.toast('已停止播放');
-          case 'speed': {
-            const rate = Number(value);
-            if (!Number.isFinite(rate) || rate <= 0 || rate > 16)
-              throw new DeviceError('倍速要是 0 到 16 之间的数');
-            await v.inject({ role: 'page.playbackRate', values: { '{playbackRate}': String(rate) } });
-            return this.toast(`已设为 ${rate} 倍速`);
-          }
-          case 'selectStart':
-            await v.inject('page.selectStart');
-            return this.toast('现在可以选择链接文字了');
-          case 'selectEnd':
-            await v.inject('page.selectEnd');
-            return;
-          case 'source': {
-            const html = await v.page.content();
-            const { view } = await openSourceViewer(this.host, html);
-            const p = newPage('web', '查看源码', null, v.url, { kind: 'none' });
+        const top = this.top()!;
+        await runMenuEntry(this.host, s, entry, value, {
+          toast: (t) => this.toast(t),
+          choose: (title, labels, urls) =>
+            this.dialog((id) => ({ kind: 'menu', id, title, options: labels }), {
+              kind: 'choose',
+              options: [],
+              urls,
+              page: top,
+              rule: top.rule,
+            }),
+          show: async (view, title) => {
             const screen = new Screen(view, this.events, (x, n) => this.onScreenNews(x, n));
             await screen.start();
+            const p = newPage('web', title, null, s.view.url, { kind: 'none' });
             p.screen = screen;
             this.push(p);
-            return;
-          }
-          case 'bookmark': {
-            const info = await s.info();
-            this.host.service(DeviceStore).addBookmark(info.title || info.url, info.url);
-            return this.toast('已加入书签');
-          }
-          case 'reload':
-            await v.reload().catch(() => undefined);
-            return;
-          default:
-            throw new DeviceError('没有这个菜单项');
-        }
+          },
+        });
       }),
     );
   }

@@ -41,6 +41,7 @@ import { Guest, guestFailure } from './guest.ts';
 import { message, type Answer, type Wire } from './wire.ts';
 import { Snapshot, sameInstall, type Installable } from './snapshot.ts';
 import type { RunMessage, WorkerData, WorkerReport } from './worker-engine.ts';
+import { swallowed } from '../debug.ts';
 
 const data = workerData as WorkerData;
 const flag = new Int32Array(data.flag);
@@ -158,7 +159,8 @@ function freshRun(msg: RunMessage): DoneReport {
     made?.guest.dispose();
     made?.ctx.dispose();
     made?.rt.dispose();
-  } catch {
+  } catch (e) {
+    swallowed('engine', 'a worker that cannot free its run is not used again', e);
     report.healthy = false;
   }
   return report;
@@ -182,14 +184,15 @@ function installed(): Snapshot | null {
   try {
     made = newContext();
     snapshot = Snapshot.install(mod, made, kept);
-  } catch {
+  } catch (e) {
+    swallowed('engine', 'the runtime snapshot could not be made: runs take the fresh path', e);
     refused = { ...kept };
     try {
       made?.guest.dispose();
       made?.ctx.dispose();
       made?.rt.dispose();
-    } catch {
-      /* a module that cannot free is found out by the fresh run that follows */
+    } catch (e2) {
+      swallowed('engine', 'a module that cannot free is found out by the fresh run that follows', e2);
     }
   } finally {
     current.deadline = saved;

@@ -24,6 +24,7 @@ import { Guest, explainFailure, guestFailure } from './guest.ts';
 import { fromWire, message, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 let flagged = false;
 
@@ -59,7 +60,10 @@ function wasmModule(): Promise<WebAssembly.Module> {
       '@jitl/quickjs-wasmfile-release-asyncify/wasm',
     );
     compiled = WebAssembly.compile(readFileSync(file));
-    compiled.catch(() => (compiled = undefined));
+    compiled.catch((e: unknown) => {
+      swallowed('engine', 'the asyncify engine could not be compiled: the next run tries again', e);
+      compiled = undefined;
+    });
   }
   return compiled;
 }
@@ -123,7 +127,9 @@ export class InlineEngine {
   ) {
     baselineTierOnly();
     this.pool = new ModulePool(options.poolSize);
-    void wasmModule().catch(() => {});
+    void wasmModule().catch(
+      ignore('engine', 'warming the asyncify engine up failed: the first run reports it'),
+    );
   }
 
   get created(): number {
@@ -193,7 +199,8 @@ export class InlineEngine {
         guest?.dispose();
         ctx?.dispose();
         rt?.dispose();
-      } catch {
+      } catch (e) {
+        swallowed('engine', 'an engine module that cannot free its run is not used again', e);
         healthy = false;
       }
       this.pool.release(mod, healthy);

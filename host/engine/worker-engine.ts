@@ -26,6 +26,7 @@ import { deadlineMessage, explainFailure } from './guest.ts';
 import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 /** What a thread is started with. */
 export interface WorkerData {
@@ -98,7 +99,10 @@ function wasmModule(): Promise<WebAssembly.Module> {
       '@jitl/quickjs-wasmfile-release-sync/wasm',
     );
     compiled = WebAssembly.compile(readFileSync(file));
-    compiled.catch(() => (compiled = undefined));
+    compiled.catch((e: unknown) => {
+      swallowed('engine', 'the worker engine could not be compiled: the next start tries again', e);
+      compiled = undefined;
+    });
   }
   return compiled;
 }
@@ -144,7 +148,10 @@ function workerScript(): Promise<ThreadScript> {
       });
       return { text: out.outputFiles[0].text };
     })();
-    bundled.catch(() => (bundled = undefined));
+    bundled.catch((e: unknown) => {
+      swallowed('engine', 'the worker script could not be bundled: the next start tries again', e);
+      bundled = undefined;
+    });
   }
   return bundled;
 }
@@ -181,7 +188,7 @@ class Slot {
     this.ready = new Promise<void>((resolve, reject) => {
       this.started = { resolve, reject, done: false };
     });
-    this.ready.catch(() => {});
+    this.ready.catch(ignore('engine', 'a worker that never started (its runs are told why)'));
   }
 
   markReady(): void {
@@ -336,8 +343,8 @@ export class WorkerEngine {
     try {
       scripts = this.sources.runtime();
       guest = this.sources.guest();
-    } catch {
-      /* not built yet: the first run brings them (or says what is missing) */
+    } catch (e) {
+      swallowed('engine', 'not built yet: the first run brings the scripts (or says what is missing)', e);
     }
     const sent = { version: tableVersion(), guest, url: scripts?.url, env: scripts?.env };
     data.functions = [...hostFunctionTable().keys()];

@@ -18,6 +18,7 @@ import { DEFAULT_TIMEOUT_MS, type FetchOptions } from '../net/http.ts';
 import { fetchText } from '../net/fetch-text.ts';
 import type { BridgeMethodName } from '../../src/page/bridge.ts';
 import { REPORT_METHODS, SYNC_METHODS } from '../../src/page/bridge.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 export interface BridgeCallContext {
   view: WebView;
@@ -41,7 +42,8 @@ function parseOptions(text: BridgeArg): FetchOptions {
   try {
     const o = JSON.parse(text) as unknown;
     return o && typeof o === 'object' && !Array.isArray(o) ? (o as FetchOptions) : {};
-  } catch {
+  } catch (e) {
+    swallowed('bridge', "a page's request options are no JSON: none are used", e);
     return {};
   }
 }
@@ -60,7 +62,8 @@ export async function pageFetch(
   // a "stream" request (kbaHttpRequest) wants the body's bytes, as Base64
   const toHex = opts.toHex || (opts as { responseType?: unknown }).responseType === 'stream';
   const network = !isFileLocation(url) && /^https?:\/\//i.test(url);
-  if (network) await c.view.syncCookies().catch(() => undefined);
+  if (network)
+    await c.view.syncCookies().catch(ignore('bridge', "the page's cookies could not be read first"));
   const text = await fetchText(
     {
       http: c.host.http,
@@ -76,7 +79,8 @@ export async function pageFetch(
     url,
     { ...opts, timeout, toHex },
   );
-  if (network) await c.view.syncCookies().catch(() => undefined);
+  if (network)
+    await c.view.syncCookies().catch(ignore('bridge', 'the cookies of the answer could not reach the page'));
   return text;
 }
 
@@ -152,7 +156,8 @@ function download(c: BridgeCallContext, blobUrl: string): BlobDownload {
 function siteOf(url: string): string {
   try {
     return new URL(url).hostname;
-  } catch {
+  } catch (e) {
+    swallowed('bridge', `${url} is no address: no site`, e);
     return '';
   }
 }
@@ -195,18 +200,29 @@ export const bridgeMethods: Partial<Record<BridgeMethodName, MethodEntry>> = {
   }),
   getCookie: s(async (c, url) => {
     await c.view.syncCookies();
-    return c.host.http.jar.getCookieString(textArg(url, LIMITS.url)).catch(() => '');
+    return c.host.http.jar
+      .getCookieString(textArg(url, LIMITS.url))
+      .catch(
+        (e: unknown) => (swallowed('bridge', 'getCookie: no cookies for an address the jar refuses', e), ''),
+      );
   }),
   getCookieJSON: s(async (c, url) => {
     await c.view.syncCookies();
-    const list = await c.host.http.jar.getCookies(textArg(url, LIMITS.url)).catch(() => []);
+    const list = await c.host.http.jar
+      .getCookies(textArg(url, LIMITS.url))
+      .catch(
+        (e: unknown) => (
+          swallowed('bridge', 'getCookieJSON: no cookies for an address the jar refuses', e),
+          []
+        ),
+      );
     return JSON.stringify(list.map((k) => ({ name: k.key, value: k.value, domain: k.domain, path: k.path })));
   }),
   setCookie: s(async (c, url, line) => {
     await c.view.syncCookies();
     await c.host.http.jar
       .setCookie(textArg(line, LIMITS.short), textArg(url, LIMITS.url), { ignoreError: true })
-      .catch(() => undefined);
+      .catch(ignore('bridge', 'setCookie: a cookie the jar refuses is not set'));
     await c.view.syncCookies();
   }),
   removeCookie: s(async (c, url, name) => {
@@ -216,7 +232,7 @@ export const bridgeMethods: Partial<Record<BridgeMethodName, MethodEntry>> = {
       c.view.context,
       textArg(url, LIMITS.url),
       textArg(name, LIMITS.short),
-    ).catch(() => undefined);
+    ).catch(ignore('bridge', 'removeCookie: a cookie that cannot be removed stays'));
     await c.view.syncCookies();
   }),
   getResourceUrl: s((_c, url) => {
@@ -277,8 +293,8 @@ export const bridgeMethods: Partial<Record<BridgeMethodName, MethodEntry>> = {
     let list: unknown;
     try {
       list = JSON.parse(textArg(json, LIMITS.long));
-    } catch {
-      throw new Error('the magnet list is not JSON');
+    } catch (e) {
+      throw new Error('the magnet list is not JSON', { cause: e });
     }
     if (!Array.isArray(list)) throw new Error('the magnet list is not an array');
     c.view.reports.magnets = list
@@ -317,8 +333,8 @@ export const bridgeMethods: Partial<Record<BridgeMethodName, MethodEntry>> = {
       if (h && typeof h === 'object' && !Array.isArray(h)) {
         d.headers = Object.fromEntries(Object.entries(h).map(([k, v]) => [String(k), String(v)]));
       }
-    } catch {
-      /* no headers */
+    } catch (e) {
+      swallowed('bridge', 'a download whose headers are no JSON goes without them', e);
     }
     try {
       const loc = uniqueLocation(c, d.fileName);

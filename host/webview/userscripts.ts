@@ -367,7 +367,8 @@ async function scriptRequest(c: CallContext, text: string): Promise<string> {
   let url: URL;
   try {
     url = new URL(p.url, typeof p.page === 'string' && p.page ? p.page : undefined);
-  } catch {
+  } catch (e) {
+    swallowed('webview', `GM_xmlhttpRequest: ${p.url} is no address`, e);
     return failure(p, `not an address: ${p.url}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return failure(p, `not an address: ${p.url}`);
@@ -383,7 +384,8 @@ async function scriptRequest(c: CallContext, text: string): Promise<string> {
     let pageUrl: URL | null = null;
     try {
       pageUrl = new URL(p.page);
-    } catch {
+    } catch (e) {
+      swallowed('webview', 'GM_xmlhttpRequest: the page is no address, so no Referer is added', e);
       pageUrl = null;
     }
     if (pageUrl && !has('referer') && site(pageUrl.hostname) === site(url.hostname))
@@ -530,8 +532,8 @@ export async function userScriptRoute(view: WebView, route: Route, request: Requ
   let frame: Frame | null = null;
   try {
     frame = request.frame();
-  } catch {
-    /* a worker's request: no user script runs there */
+  } catch (e) {
+    swallowed('webview', "a worker's request: no user script runs there", e);
   }
   const target = frame ? view.viewOf(frame) : view;
   const answer =

@@ -377,7 +377,27 @@ describe('rules of sites', () => {
     await option.waitFor({ timeout: 10_000 });
     await option.click();
     await toastSeen('已复制');
+    await page.locator('.menu-button').click();
+    await page.locator('.dialog .option', { hasText: '加入书签' }).click();
+    await toastSeen('已加入书签');
+    await page.locator('.menu-button').click();
+    await page.locator('.dialog .option', { hasText: '查看源码' }).click();
+    await until(
+      async () => (await page.locator('#title').textContent()) === '查看源码',
+      15_000,
+      'the viewer',
+    );
+    const viewer = await until(() => t.views.list().find((v) => v.url.includes('code')));
+    await until(
+      () => viewer.evaluate('document.body.innerText.includes("magnet:?xt=urn:btih:")').catch(() => false),
+      15_000,
+      'the source in the viewer',
+    );
     await page.click('#back');
+    await page.click('#back');
+    await page.click('#tabs button[data-tab="mine"]');
+    await page.locator('.item', { hasText: /^书签$/ }).click();
+    await page.locator('.item .desc', { hasText: `${site.url}/list.html` }).waitFor();
   });
 });
 
