@@ -79,6 +79,50 @@ describe('the home page', () => {
     await until(async () => (await page.locator('#title').textContent()) === '我的主页');
   });
 
+  it('settings → 书签管理 → an element → ✎修改 opens the form page, and saving returns to a refreshed list', async () => {
+    await page.locator('.item[data-id="我的主页#主页设置"]').click();
+    await until(
+      async () => (await page.locator('#title').textContent()) === '主页设置',
+      15_000,
+      'the settings',
+    );
+    await page.locator('.item', { hasText: '书签管理' }).click();
+    await until(
+      async () => (await page.locator('#title').textContent())?.startsWith('书签管理'),
+      15_000,
+      'the list',
+    );
+    await page.locator('.item', { hasText: /\[3\]\s*下载/ }).click();
+    await page.locator('.item', { hasText: '✎修改' }).click();
+    // the form page: a full-screen web view of the local form file
+    const screen = page.locator('img.screen');
+    await screen.waitFor({ timeout: 20_000 });
+    expect(await page.locator('#bar').isHidden()).toBe(true);
+    const view = await until(
+      () => t.views.list().find((v) => v.url.endsWith('newPlanHome.html')),
+      15_000,
+      'the form',
+    );
+    await until(
+      () => view.evaluate('!!document.getElementById("addbook-name")').catch(() => false),
+      15_000,
+      'the form fields',
+    );
+    expect(await view.evaluate('document.getElementById("addbook-name").value')).toBe('下载');
+    await view.evaluate('document.getElementById("addbook-name").value = "下载二"');
+    // the save button, tapped through the screencast
+    const at = await view.evaluate<{ x: number; y: number }>(
+      '(() => { const b = document.getElementById("addbook-ok"); b.scrollIntoView(); const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()',
+    );
+    const shown = (await screen.boundingBox())!;
+    await page.mouse.click(shown.x + at.x, shown.y + at.y);
+    await page.locator('.item', { hasText: /\[3\]\s*下载二/ }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('#title').textContent()).toMatch(/^书签管理/);
+    expect(t.views.list().includes(view)).toBe(false);
+    await page.click('#tabs button[data-tab="home"]');
+    await until(async () => (await page.locator('#title').textContent()) === '我的主页');
+  });
+
   it('closes an element from its long-press menu, and the refreshed list leaves it out', async () => {
     const bookmark = page.locator('.item[data-id="我的主页#书签"]');
     await bookmark.click({ button: 'right' });
@@ -88,6 +132,6 @@ describe('the home page', () => {
       15_000,
       'the element to go',
     );
-    expect(await page.locator('.item[data-id="我的主页#下载"]').count()).toBe(1);
+    expect(await page.locator(`.item[data-id="我的主页#历史"]`).count()).toBe(1);
   });
 });
