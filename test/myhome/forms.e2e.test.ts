@@ -319,6 +319,29 @@ describe('the overlay editor and the layout list', () => {
   });
 });
 
+describe("the home script's web view side", () => {
+  it('reads and writes the rule variables of the rule named by _vemto_home_title_L; toasts and copies', async () => {
+    const view = await openForm('import');
+    const seen = await view.evaluate(() => {
+      const w = window as unknown as {
+        getMyVar(k: string): string;
+        putMyVar(k: string, v: string): void;
+        VemtoHome: { toast(t: string): void; copy(t: string): boolean };
+      };
+      w.putMyVar('fromPage', '页面写的');
+      w.VemtoHome.toast('你好');
+      const copied = w.VemtoHome.copy('复制的');
+      return [w.getMyVar('cKey'), typeof copied, document.querySelectorAll('textarea').length];
+    });
+    await view.flushReports();
+    // the form page's own text area ("text") is the only one left
+    expect(seen).toEqual(['import', 'boolean', 1]);
+    expect(s.host.vars.get('我的主页@fromPage')).toBe('页面写的');
+    expect(view.reports.toasts).toContain('你好');
+    await view.close();
+  });
+});
+
 describe('texts from the store are shown as text', () => {
   it('a group name and field values holding markup stay text in the form', async () => {
     const c = s.config();
