@@ -124,6 +124,8 @@ export async function runRulePage(
   o: { search?: string; timeoutMs?: number } = {},
 ): Promise<RunResult> {
   const searching = o.search !== undefined;
+  // what getLastRules answers: the stored rules whose pages were opened last
+  if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const field = searching ? 'searchFind' : 'find_rule';
   const code = str(rule[field]);
   const url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
