@@ -37,8 +37,8 @@ import {
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
-import { Guest, guestFailure } from './guest.ts';
-import { message, type Answer, type Wire } from './wire.ts';
+import { Guest, guestError, guestFailure } from './guest.ts';
+import { codeOf, message, type Answer, type Wire } from './wire.ts';
 import { Snapshot, sameInstall, type Installable } from './snapshot.ts';
 import type { RunMessage, WorkerData, WorkerReport } from './worker-engine.ts';
 import { swallowed } from '../debug.ts';
@@ -99,11 +99,11 @@ function hostFunction(g: Guest, name: string, fnName: string): QuickJSHandle {
   return g.ctx.newFunction(fnName, (...handles) => {
     const args = handles.map((h) => g.readWire(h));
     const a = callHost(name, args, current.deadline);
-    if (!a.ok) return { error: g.ctx.newError(a.m) };
+    if (!a.ok) return { error: guestError(g.ctx, a.m, a.c) };
     try {
       return g.makeWire(a.v);
     } catch (e) {
-      return { error: g.ctx.newError(message(e)) };
+      return { error: guestError(g.ctx, message(e), codeOf(e)) };
     }
   });
 }
@@ -129,7 +129,7 @@ function failureReport(run: number, e: unknown): DoneReport {
     run,
     value: null,
     error: failure
-      ? { message: failure.message, stack: failure.stack ?? '', guest: true }
+      ? { message: failure.message, stack: failure.stack ?? '', guest: true, code: failure.code }
       : { message: `the engine failed: ${message(e)}`, stack: (e as Error)?.stack ?? '', guest: false },
     // anything but a guest error is a failure of the wasm machine: this thread is not reused
     healthy: failure !== null,

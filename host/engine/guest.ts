@@ -74,10 +74,25 @@ export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
 
 /** An error thrown by guest code (or turned into one), ending the run. */
 export class RunFailure extends Error {
-  constructor(msg: string, stack: string) {
+  constructor(
+    msg: string,
+    stack: string,
+    /** the code of the host error that ended the run, if one did */
+    readonly code?: string,
+  ) {
     super(msg);
     this.stack = stack;
   }
+}
+
+/**
+ * A guest Error for a failed host call: the message, and the host error's code as `code`, so
+ * that rule code (and a run's result) can tell the failures apart without reading the text.
+ */
+export function guestError(ctx: QuickJSContext, message: string, code?: string): QuickJSHandle {
+  const err = ctx.newError(message);
+  if (code) ctx.newString(code).consume((c) => ctx.setProp(err, 'code', c));
+  return err;
 }
 
 /**
@@ -88,9 +103,11 @@ export class RunFailure extends Error {
 export function guestFailure(e: unknown): RunFailure | null {
   if (e instanceof RunFailure) return e;
   if (e instanceof errors.QuickJSUnwrapError) {
-    const c = e.cause as { message?: unknown; stack?: unknown } | string | undefined;
-    if (c && typeof c === 'object')
-      return new RunFailure(String(c.message ?? e.message), String(c.stack ?? ''));
+    const c = e.cause as { message?: unknown; stack?: unknown; code?: unknown } | string | undefined;
+    if (c && typeof c === 'object') {
+      const code = typeof c.code === 'string' && /^E_[A-Z0-9_]+$/.test(c.code) ? c.code : undefined;
+      return new RunFailure(String(c.message ?? e.message), String(c.stack ?? ''), code);
+    }
     return new RunFailure(String(c ?? e.message), '');
   }
   return null;
@@ -270,6 +287,14 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     for (const o of objects.values()) o.dispose();
   }
 
+  /** The `code` ("E_…") of a thrown object (not null), as host errors carry it into the guest. */
+  private errorCode(h: QuickJSHandle): string | undefined {
+    const c = this.ctx.getProp(h, 'code');
+    const code = this.ctx.typeof(c) === 'string' ? this.ctx.getString(c) : undefined;
+    c.dispose();
+    return code !== undefined && /^E_[A-Z0-9_]+$/.test(code) ? code : undefined;
+  }
+
   evalScript(code: string, file: string, wantValue = false): Wire {
     return this.settle(this.ctx.evalCode(code, file), wantValue);
   }
@@ -278,17 +303,19 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
   settle(r: ReturnType<QuickJSContext['evalCode']>, wantValue: boolean): Wire {
     if (r.error) {
       const e = this.read(r.error) as { message?: string; stack?: string } | string | undefined;
+      const code = e && typeof e === 'object' ? this.errorCode(r.error) : undefined;
       r.error.dispose();
       if (e && typeof e === 'object')
-        throw new RunFailure(String(e.message ?? 'error'), String(e.stack ?? ''));
+        throw new RunFailure(String(e.message ?? 'error'), String(e.stack ?? ''), code);
       throw new RunFailure(String(e), '');
     }
     const pending = this.ctx.runtime.executePendingJobs();
     if (pending.error) {
       const e = this.read(pending.error) as { message?: string; stack?: string } | undefined;
+      const code = e && typeof e === 'object' ? this.errorCode(pending.error) : undefined;
       pending.error.dispose();
       r.value.dispose();
-      throw new RunFailure(String(e?.message ?? e), String(e?.stack ?? ''));
+      throw new RunFailure(String(e?.message ?? e), String(e?.stack ?? ''), code);
     }
     let value: Wire = null;
     if (wantValue) {

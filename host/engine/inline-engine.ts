@@ -20,8 +20,8 @@ import v8 from 'node:v8';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { hostFunctionTable, type HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
-import { Guest, explainFailure, guestFailure } from './guest.ts';
-import { fromWire, message, type Wire } from './wire.ts';
+import { Guest, explainFailure, guestError, guestFailure } from './guest.ts';
+import { codeOf, fromWire, message, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
 import { ignore, swallowed } from '../debug.ts';
@@ -186,7 +186,8 @@ export class InlineEngine {
       const failure = guestFailure(e);
       if (failure) {
         const msg = explainFailure(failure.message, state.deadline, timeoutMs, this.options.memoryLimit);
-        return { value: null, error: { message: msg, stack: failure.stack ?? '' } };
+        const code = failure.code ? { code: failure.code } : {};
+        return { value: null, error: { message: msg, stack: failure.stack ?? '', ...code } };
       }
       // a failure of the wasm machine itself: this module is not reused
       healthy = false;
@@ -214,7 +215,7 @@ export class InlineEngine {
     entry: HostFunctionEntry,
     argHandles: QuickJSHandle[],
   ): QuickJSHandle | Promise<QuickJSHandle | { error: QuickJSHandle }> | { error: QuickJSHandle } {
-    const fail = (e: unknown) => ({ error: guest.ctx.newError(message(e)) });
+    const fail = (e: unknown) => ({ error: guestError(guest.ctx, message(e), codeOf(e)) });
     const make = (v: unknown) => {
       try {
         return guest.make(v);

@@ -23,7 +23,7 @@ import type { ServiceHost as Host } from '../service-host.ts';
 import { hostFunctionTable, tableVersion } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { deadlineMessage, explainFailure } from './guest.ts';
-import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
+import { codeOf, fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
 import { ignore, swallowed } from '../debug.ts';
@@ -72,7 +72,7 @@ export type WorkerReport =
       type: 'done';
       run: number;
       value: Wire;
-      error: { message: string; stack: string; guest: boolean } | null;
+      error: { message: string; stack: string; guest: boolean; code?: string } | null;
       healthy: boolean;
       /** bytes of wasm memory the thread holds after the run */
       memory: number;
@@ -388,7 +388,7 @@ export class WorkerEngine {
       Atomics.store(slot.flag, 0, 1);
       Atomics.notify(slot.flag, 0);
     };
-    const fail = (e: unknown) => reply({ ok: false, m: message(e) });
+    const fail = (e: unknown) => reply({ ok: false, m: message(e), c: codeOf(e) });
     const send = (v: unknown) => {
       let w: Wire;
       try {
@@ -425,7 +425,8 @@ export class WorkerEngine {
       const msg = m.error.guest
         ? explainFailure(m.error.message, job.state.deadline, job.timeoutMs, this.options.memoryLimit)
         : m.error.message;
-      outcome = { value: null, error: { message: msg, stack: m.error.stack } };
+      const code = m.error.code ? { code: m.error.code } : {};
+      outcome = { value: null, error: { message: msg, stack: m.error.stack, ...code } };
     } else {
       try {
         outcome = { value: fromWire(m.value), error: null };

@@ -56,13 +56,16 @@ describe('pdfh', () => {
       globals: { html: page },
     });
     expect(r.ok).toBe(false);
-    expect(r.error?.message).toMatch(/not a valid selector/);
+    expect(r.error?.code).toBe('E_SELECTOR');
     const bad = await host.engine.run({
       code: 'pdfh(html, "a:matches([)&&Text")',
       runtime: false,
       globals: { html: page },
     });
-    expect(bad.error?.message).toMatch(/regular expression .* is not valid/);
+    expect(bad.error).toMatchObject({
+      code: 'E_SELECTOR',
+      message: expect.stringMatching(/regular expression/),
+    });
   });
 });
 
