@@ -85,6 +85,8 @@ interface HostPage {
   search?: { keyword: string };
   /** the items lead to search detail pages */
   fromSearch?: boolean;
+  /** the height refreshX5Desc gave the page's embedded web view */
+  x5Height?: number;
 }
 
 type Pending =
@@ -438,7 +440,14 @@ export class DeviceSession {
     const base = { id: p.id, title: p.title, rule: p.rule?.title ?? null, url: p.url };
     switch (p.kind) {
       case 'web':
-        return { ...base, kind: 'web', viewId: p.screen?.id ?? '', fullScreen: p.fullScreen === true };
+        return {
+          ...base,
+          // the page's own title once it has one: a state drawn after a title change keeps it
+          title: p.screen?.title || p.title,
+          kind: 'web',
+          viewId: p.screen?.id ?? '',
+          fullScreen: p.fullScreen === true,
+        };
       case 'player':
         return { ...base, kind: 'player', src: p.player?.src ?? '', type: p.player?.type ?? 'file' };
       case 'text':
@@ -448,7 +457,7 @@ export class DeviceSession {
         for (const [i, s] of p.embedded) {
           if (!items[i]) continue;
           items[i].extra.viewId = s.id;
-          items[i].extra.height = embeddedHeight(items[i].desc, PHONE.height - PHONE.bar);
+          items[i].extra.height = p.x5Height ?? embeddedHeight(items[i].desc, PHONE.height - PHONE.bar);
         }
         return {
           ...base,
@@ -694,6 +703,9 @@ export class DeviceSession {
         case 'addListener':
           page.listeners.set(str(a.args[0]), str(a.args[1]));
           break;
+        case 'refreshX5Desc':
+          await this.resizeEmbedded(page, str(a.args[0]));
+          break;
         case 'showLoading':
           this.effects.push({ type: 'loading', text: str(a.args[0]) || '加载中' });
           break;
@@ -925,6 +937,15 @@ export class DeviceSession {
     p.embedded = keep;
   }
 
+  /** refreshX5Desc: the page's embedded web view takes a new height ("0%" folds it away). */
+  private async resizeEmbedded(p: HostPage, height: string): Promise<void> {
+    const h = embeddedHeight(height, PHONE.height - PHONE.bar);
+    p.x5Height = h;
+    for (const s of p.embedded.values()) {
+      if (h > 0) await s.view.page.setViewportSize({ width: PHONE.width, height: h }).catch(() => undefined);
+    }
+  }
+
   private async reload(p: HostPage): Promise<void> {
     if (p.kind === 'web') {
       await p.screen?.view.reload().catch(() => undefined);
@@ -973,6 +994,7 @@ export class DeviceSession {
         for (const n of news.navigation) {
           if (n.method === 'back' && this.top() === page) await this.pop(true);
           else if (n.method === 'refreshPage' && page.kind === 'list') await this.reload(page);
+          else if (n.method === 'refreshX5Desc') await this.resizeEmbedded(page, n.args[0] ?? '');
           else if (n.method === 'toDetailPage' && nativePageOf(n.args[1] ?? '')) {
             await this.openLocation(n.args[1], n.args[1], { page, rule: page.rule, depth: 1 }, false);
           } else if (n.method === 'toDetailPage') {

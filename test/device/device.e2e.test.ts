@@ -326,6 +326,12 @@ describe('rules of sites', () => {
       'a frame',
     );
     expect((await embedded.boundingBox())?.height).toBe(200);
+    // refreshX5Desc folds the embedded view away and opens it again at a new height
+    await (await item('fold')).click();
+    const shown = page.locator('.item[data-id="embedded"] img.screen');
+    await until(() => shown.isHidden(), 10_000, 'folded');
+    await (await item('unfold')).click();
+    await until(async () => (await shown.boundingBox())?.height === 320, 10_000, 'unfolded');
   });
 
   it('runs a user script’s menu command from the page menu, and lists the plugins', async () => {

@@ -173,9 +173,24 @@ describe.concurrent('error items', () => {
       group('nolist', undefined as unknown as unknown[]),
       { name: 'odd', status: true, pattern: 9 },
       bookmark('ok2'),
+      // elements without their fields: skipped without a status, an error item without a kind
+      {},
+      { status: true },
+      null,
     ]);
     const r = await c.home();
-    expect(titles(r)).toEqual(['ok1', '出错[1]', 'g0', '出错[1]', 'g2', '出错[3]', '出错[4]', 'ok2']);
+    expect(titles(r)).toEqual([
+      'ok1',
+      '出错[1]',
+      'g0',
+      '出错[1]',
+      'g2',
+      '出错[3]',
+      '出错[4]',
+      'ok2',
+      '出错[7]',
+      '出错[8]',
+    ]);
     const boom = r.result![1];
     expect(boom.col_type).toBe('text_1');
     expect(boom.desc).toBe('炸了\nlineNumber；2');
