@@ -25,6 +25,24 @@ export default tseslint.config(
     rules: { 'vemto/boundaries': ['error', { protocols: PROTOCOL_MODULES }] },
   },
   {
+    // a swallowed error of the host goes through its debug log (host/debug.ts), so that it can be
+    // seen with VEMTO_DEBUG; a catch that only turns the error into another one may stay bare
+    files: ['host/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'warn',
+        {
+          selector: 'CatchClause[param=null]:not(:has(ThrowStatement))',
+          message: 'pass the swallowed error to the debug log: catch (e) { swallowed(area, why, e); … }',
+        },
+        {
+          selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[params.length=0]",
+          message: 'pass the swallowed rejection to the debug log: .catch(ignore(area, why))',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', 'bin/**', 'scripts/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

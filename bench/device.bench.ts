@@ -66,9 +66,9 @@ export default async function run(): Promise<void> {
     const state = (await page.evaluate(() =>
       fetch('/device/api/state', { method: 'POST', body: '{}' }).then((r) => r.json()),
     )) as { top: { items: { url: string; col_type: string }[] } };
-    const index = state.top.items.findIndex((i) =>
-      /@rule=|^vemto:\/\/(home|history|bookmark|collection)/.test(i.url),
-    );
+    // an item whose tap runs rule code (the home page's own pages load the home script), else a native page
+    let index = state.top.items.findIndex((i) => /@rule=/.test(i.url));
+    if (index < 0) index = state.top.items.findIndex((i) => /^vemto:\/\/(home|history|bookmark)/.test(i.url));
     if (index < 0) throw new Error(`no item of ${home} opens a page`);
     const taps: number[] = [];
     for (let n = 0; n < RUNS + 2; n++) {

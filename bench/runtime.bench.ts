@@ -48,7 +48,7 @@ const CONFIGS: Config[] = [
 function homeTap(host: Host): string | null {
   const rel = 'home.js';
   if (!existsSync(join(host.assetsDir, rel))) return null;
-  return `$.require("vemto://assets/${rel}"); typeof VemtoHome === "object" && VemtoHome && typeof VemtoHome.main === "function" ? VemtoHome.main() : null`;
+  return `$.require("vemto://assets/${rel}"); typeof VemtoHome === "object" && VemtoHome ? VemtoHome.load("main", false) : null`;
 }
 
 async function measure(c: Config): Promise<Figures> {

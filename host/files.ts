@@ -3,6 +3,7 @@
  *
  *   vemto://files/<p>   → <data>/files/<p>            (read and write)
  *   vemto://assets/<p>  → dist/<p>                    (read only)
+ *   vemto://images/<n>  → dist/images/<n>.svg (or <n> itself, .png) — the built-in pictures (read only)
  *   file:///abs/path    → itself, only inside one of those two folders
  *   /abs/path           → as file://
  *   <relative path>     → as vemto://files/<relative path>
@@ -42,6 +43,7 @@ export type Resolved =
 const FILES = 'vemto://files/';
 const ASSETS = 'vemto://assets/';
 const PAGE = 'vemto://page/';
+const IMAGES = 'vemto://images/';
 /** The app's documents folder as a phone names it: the files folder here. */
 export const DEVICE_DOCUMENTS =
   'file:///storage/emulated/0/Android/data/com.example.vemtoscape/files/Documents/';
@@ -83,6 +85,7 @@ export class Files {
     if (location.startsWith(PAGE)) return { kind: 'page', name: location.slice(PAGE.length) };
     if (location.startsWith(FILES)) return this.inside('files', location.slice(FILES.length), location);
     if (location.startsWith(ASSETS)) return this.inside('assets', location.slice(ASSETS.length), location);
+    if (location.startsWith(IMAGES)) return this.image(location.slice(IMAGES.length), location);
     if (location.startsWith(DEVICE_DOCUMENTS))
       return this.inside('files', location.slice(DEVICE_DOCUMENTS.length), location);
     let abs: string;
@@ -113,6 +116,18 @@ export class Files {
       `the location "${location}" is outside the app's files and assets`,
       'E_LOCATION_OUTSIDE',
     );
+  }
+
+  /** A built-in picture: one name (no folders) under dist/images/, found with or without its extension. */
+  private image(name: string, location: string): Resolved {
+    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) {
+      throw new LocationError(`the location "${location}" names no built-in picture`);
+    }
+    for (const file of [name + '.svg', name, name + '.png']) {
+      if (existsSync(join(this.assetsDir, 'images', file)))
+        return this.inside('assets', 'images/' + file, location);
+    }
+    return this.inside('assets', 'images/' + name + '.svg', location);
   }
 
   private refuseDotDot(p: string, location: string): void {

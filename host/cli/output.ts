@@ -13,7 +13,8 @@ export interface CliRun {
   title: string | null;
   toasts: string[];
   logs: string[];
-  error: { message: string; stack: string } | null;
+  /** `code` for a host error ("E_…", host/errors.ts) */
+  error: { message: string; stack: string; code?: string } | null;
   /** every page or navigation request of the run, in order (refreshPage, back, confirm, copy …) */
   actions: RunAction[];
   /** setError's text, or null */

@@ -30,6 +30,7 @@ export const NATIVE_PAGES = [
   'vemto://localMedia',
   'vemto://explore',
   'vemto://mine',
+  'vemto://plugins',
 ] as const;
 
 /** The native page an address names ("vemto://history?x" → "vemto://history"), or null. */
@@ -147,6 +148,18 @@ async function collection(host: Host): Promise<NativePage> {
   return { title: '珍藏', items, itemRules, colType: 'movie_3' };
 }
 
+/** The user scripts every web view runs; a tap turns one on or off. */
+function plugins(host: Host): NativePage {
+  const items: ListItem[] = host.store.listPlugins().map((p) => ({
+    title: (p.enabled ? '““开””　' : '‘‘关’’　') + p.name,
+    desc: p.enabled ? '点一下停用' : '点一下启用',
+    col_type: 'text_1',
+    url: 'vemto://device/togglePlugin?name=' + encodeURIComponent(p.name),
+  }));
+  if (!items.length) items.push(note('没有插件：用 bin/vemto plugins add 添加'));
+  return { title: '插件', items, colType: 'text_1' };
+}
+
 function mine(): NativePage {
   const entry = (title: string, url: string, pic: string): ListItem => ({
     title,
@@ -164,6 +177,7 @@ function mine(): NativePage {
       entry('珍藏', 'vemto://collection', 'home_pic1'),
       entry('工具', 'vemto://tools', 'home_tools'),
       entry('规则', 'vemto://home', 'home_setting'),
+      entry('插件', 'vemto://plugins', 'home_tools'),
       { col_type: 'line_blank' },
       { title: '网页控制台：编辑规则和插件', col_type: 'text_1', url: 'vemto://device/console' },
     ],
@@ -186,6 +200,8 @@ export async function nativePage(host: Host, which: string, keyword = ''): Promi
       return collection(host);
     case 'vemto://mine':
       return mine();
+    case 'vemto://plugins':
+      return plugins(host);
     case 'vemto://tools':
       return { title: '工具', items: [note('开发主机没有内置工具')], colType: 'text_1' };
     case 'vemto://localMedia':

@@ -6,8 +6,10 @@
  *   GET  /device/<file>              its script and style
  *   GET  /device/api/events          server-sent events: web view frames, news of web views
  *   GET  /device/api/image?u=LOC     a picture named by rule data, fetched or read by the host
- *   POST /device/api/<request>       the requests of the device protocol (JSON in, JSON out);
- *                                    only from the server's own origin
+ *   POST /device/api/<request>       the requests of the device protocol (JSON in, JSON out)
+ *
+ * Every "/device/api/" request must come from the server's own origin (or from a tool that is
+ * not a browser): another site's page can neither tap nor make the host fetch a picture.
  *
  * One DeviceSession per host: the phone is one app, however many tabs show it.
  */
@@ -164,6 +166,11 @@ export async function handleDevice(c: RouteContext, sameOrigin: boolean): Promis
   const method = req.method ?? 'GET';
   if (path.startsWith(DEVICE_API + '/')) {
     const name = path.slice(DEVICE_API.length + 1);
+    // even reads: another site's page must not make the host fetch pictures or hold streams open
+    if (!sameOrigin) {
+      sendJson(res, 403, { error: 'requests to the phone must come from the phone page' });
+      return true;
+    }
     if (name === 'events' && method === 'GET') {
       events(host, c);
       return true;
@@ -192,10 +199,6 @@ export async function handleDevice(c: RouteContext, sameOrigin: boolean): Promis
     if (method !== 'POST') {
       res.setHeader('Allow', 'POST');
       sendJson(res, 405, { error: `use POST for ${path}` });
-      return true;
-    }
-    if (!sameOrigin) {
-      sendJson(res, 403, { error: 'requests to the phone must come from the phone page' });
       return true;
     }
     try {

@@ -13,7 +13,8 @@
  *     x5Rule:// webRule://                               the code in a web view, its answer carried out
  *   a run's requests (refreshPage, back, setError, confirm, item operations …) act on the page
  *
- * Requests are handled one at a time, so the stack never changes under a running tap.
+ * The page menu of a web view is menu.ts. Requests are handled one at a time, so the stack
+ * never changes under a running tap.
  */
 import { randomUUID } from 'node:crypto';
 import type { ServiceHost as Host } from '../service-host.ts';
@@ -24,8 +25,6 @@ import { runClassicRule } from '../parse/classic.ts';
 import { executeWebRule } from '../parse/web-rule.ts';
 import { validateRule } from '../store/db.ts';
 import { Casting } from '../server/cast-state.ts';
-import { openSourceViewer } from '../server/viewers.ts';
-import { AdBlocking } from '../adblock/index.ts';
 import {
   PHONE,
   TABS,
@@ -44,6 +43,7 @@ import { deviceItems, embeddedHeight, longClicks } from './items.ts';
 import { nativePage, nativePageOf } from './native.ts';
 import { DeviceStore } from './store.ts';
 import { DeviceEvents, Screen, type ScreenNews } from './screen.ts';
+import { menuEntries, runMenuEntry } from './menu.ts';
 
 export const HOME_RULE = '我的主页';
 /** how deep an answer may lead to another answer before the phone stops following */
@@ -85,6 +85,10 @@ interface HostPage {
   search?: { keyword: string };
   /** the items lead to search detail pages */
   fromSearch?: boolean;
+  /** the height refreshX5Desc gave the page's embedded web view */
+  x5Height?: number;
+  /** a rule home page's category filters, drawn as button rows above its items */
+  filters?: Filter[];
 }
 
 type Pending =
@@ -121,12 +125,15 @@ function fillAddress(template: string, keyword?: string): string {
 export async function runRulePage(
   host: Host,
   rule: RuleRecord,
-  o: { search?: string; timeoutMs?: number } = {},
+  o: { search?: string; timeoutMs?: number; filters?: Record<string, string> } = {},
 ): Promise<RunResult> {
   const searching = o.search !== undefined;
+  // what getLastRules answers: the stored rules whose pages were opened last
+  if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const field = searching ? 'searchFind' : 'find_rule';
   const code = str(rule[field]);
-  const url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  let url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  for (const [word, value] of Object.entries(o.filters ?? {})) url = url.split(word).join(value);
   const pre = str(rule.preRule).trim();
   if (pre) {
     const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
@@ -212,6 +219,38 @@ export function decodeShareCode(code: string): { text: string; records: RuleReco
     }
   }
   return { text, records: [] };
+}
+
+/** The category filters of a rule's home page: "class", "area", "year" and "sort" rows. */
+export interface Filter {
+  /** the address word it fills ("fyclass" …) */
+  word: string;
+  names: string[];
+  values: string[];
+  chosen: number;
+}
+
+const FILTER_KINDS = ['class', 'area', 'year', 'sort'] as const;
+
+/** The filter rows a rule declares (`class_name`/`class_url` …, "&" separated), first entry chosen. */
+export function filtersOf(rule: RuleRecord): Filter[] {
+  const out: Filter[] = [];
+  for (const k of FILTER_KINDS) {
+    const names = str(rule[`${k}_name`])
+      .split('&')
+      .filter((n) => n !== '');
+    if (!names.length) continue;
+    // without replacement words the names themselves fill the address
+    const given = str(rule[`${k}_url`]);
+    const values = given ? given.split('&') : names;
+    out.push({
+      word: `fy${k}`,
+      names: names.slice(0, 100),
+      values: names.map((n, i) => values[i] ?? n),
+      chosen: 0,
+    });
+  }
+  return out;
 }
 
 export class DeviceSession {
@@ -436,7 +475,14 @@ export class DeviceSession {
     const base = { id: p.id, title: p.title, rule: p.rule?.title ?? null, url: p.url };
     switch (p.kind) {
       case 'web':
-        return { ...base, kind: 'web', viewId: p.screen?.id ?? '', fullScreen: p.fullScreen === true };
+        return {
+          ...base,
+          // the page's own title once it has one: a state drawn after a title change keeps it
+          title: p.screen?.title || p.title,
+          kind: 'web',
+          viewId: p.screen?.id ?? '',
+          fullScreen: p.fullScreen === true,
+        };
       case 'player':
         return { ...base, kind: 'player', src: p.player?.src ?? '', type: p.player?.type ?? 'file' };
       case 'text':
@@ -446,7 +492,7 @@ export class DeviceSession {
         for (const [i, s] of p.embedded) {
           if (!items[i]) continue;
           items[i].extra.viewId = s.id;
-          items[i].extra.height = embeddedHeight(items[i].desc, PHONE.height - PHONE.bar);
+          items[i].extra.height = p.x5Height ?? embeddedHeight(items[i].desc, PHONE.height - PHONE.bar);
         }
         return {
           ...base,
@@ -577,7 +623,24 @@ export class DeviceSession {
         .catch((e: unknown) => this.toast(`出错：${(e as Error).message}`));
       return;
     }
-    if (url.startsWith('vemto://home@')) return this.openRule(url.slice('vemto://home@'.length), record);
+    if (url.startsWith('vemto://home@')) {
+      // "vemto://home@T||ADDRESS": the rule titled T, or, when there is none, the address
+      const rest = url.slice('vemto://home@'.length);
+      const bar = rest.indexOf('||');
+      const title = bar >= 0 ? rest.slice(0, bar) : rest;
+      if (bar >= 0 && !this.host.store.getRule(title))
+        return this.openLocation(rest.slice(bar + 2), given, ctx, record);
+      return this.openRule(title, record);
+    }
+    const filter = /^vemto:\/\/device\/filter\?row=(\d+)&choice=(\d+)$/.exec(url);
+    if (filter && ctx.page.filters) {
+      const f = ctx.page.filters[Number(filter[1])];
+      if (f && f.names[Number(filter[2])] !== undefined) {
+        f.chosen = Number(filter[2]);
+        await this.reload(ctx.page);
+      }
+      return;
+    }
     if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
     const native = nativePageOf(url);
     if (native) {
@@ -624,6 +687,12 @@ export class DeviceSession {
   private async inputItem(url: string, text: string, ctx: Context): Promise<void> {
     const trimmed = url.trim();
     if (!trimmed) return;
+    if (nativePageOf(stripLocationFlags(trimmed)) === 'vemto://search') {
+      const p = newPage('list', '搜索', null, 'vemto://search', { kind: 'search', keyword: text });
+      await this.fillSearch(p, text);
+      this.push(p);
+      return;
+    }
     const kind = parseAction(trimmed).kind;
     const isAction = kind !== 'location' || /^(vemto|hiker|https?):\/\//.test(trimmed);
     if (isAction && kind !== 'input' && kind !== 'select') return this.carry(trimmed, ctx);
@@ -677,6 +746,9 @@ export class DeviceSession {
           break;
         case 'addListener':
           page.listeners.set(str(a.args[0]), str(a.args[1]));
+          break;
+        case 'refreshX5Desc':
+          await this.resizeEmbedded(page, str(a.args[0]));
           break;
         case 'showLoading':
           this.effects.push({ type: 'loading', text: str(a.args[0]) || '加载中' });
@@ -790,6 +862,15 @@ export class DeviceSession {
       await this.reload(ctx.page);
       return this.toast('已删除');
     }
+    const plugin = /^vemto:\/\/device\/togglePlugin\?name=(.*)$/.exec(url);
+    if (plugin) {
+      const name = decodeURIComponent(plugin[1]);
+      const p = this.host.store.getPlugin(name);
+      if (!p) throw new DeviceError(`没有插件「${name}」`);
+      this.host.store.setPluginEnabled(name, !p.enabled);
+      await this.reload(ctx.page);
+      return this.toast(`${p.enabled ? '已停用' : '已启用'}「${name}」：新打开的网页生效`);
+    }
     if (url === 'vemto://device/console') {
       this.effects.push({ type: 'copy', text: '/' });
       return this.toast('网页控制台在本服务器的根地址 /');
@@ -822,7 +903,23 @@ export class DeviceSession {
         if (!rule) throw new DeviceError(`没有名为「${s.kind === 'home' ? s.rule : ''}」的规则`);
         p.rule = rule;
         p.colType = str(rule.col_type) || 'movie_3';
-        r = await runRulePage(this.host, rule);
+        p.filters ??= filtersOf(rule);
+        const words = Object.fromEntries(p.filters.map((f) => [f.word, f.values[f.chosen] ?? '']));
+        r = await runRulePage(this.host, rule, { filters: words });
+        if (p.filters.length) {
+          const rows: ListItem[] = [];
+          p.filters.forEach((f, fi) => {
+            f.names.forEach((n, ni) => {
+              rows.push({
+                title: ni === f.chosen ? `““${n}””` : n,
+                col_type: 'scroll_button',
+                url: `vemto://device/filter?row=${fi}&choice=${ni}`,
+              });
+            });
+            rows.push({ col_type: 'blank_block' });
+          });
+          r = { ...r, items: [...rows, ...r.items] };
+        }
         break;
       }
       case 'detail': {
@@ -900,6 +997,15 @@ export class DeviceSession {
     p.embedded = keep;
   }
 
+  /** refreshX5Desc: the page's embedded web view takes a new height ("0%" folds it away). */
+  private async resizeEmbedded(p: HostPage, height: string): Promise<void> {
+    const h = embeddedHeight(height, PHONE.height - PHONE.bar);
+    p.x5Height = h;
+    for (const s of p.embedded.values()) {
+      if (h > 0) await s.view.page.setViewportSize({ width: PHONE.width, height: h }).catch(() => undefined);
+    }
+  }
+
   private async reload(p: HostPage): Promise<void> {
     if (p.kind === 'web') {
       await p.screen?.view.reload().catch(() => undefined);
@@ -963,7 +1069,10 @@ export class DeviceSession {
         for (const n of news.navigation) {
           if (n.method === 'back' && this.top() === page) await this.pop(true);
           else if (n.method === 'refreshPage' && page.kind === 'list') await this.reload(page);
-          else if (n.method === 'toDetailPage') {
+          else if (n.method === 'refreshX5Desc') await this.resizeEmbedded(page, n.args[0] ?? '');
+          else if (n.method === 'toDetailPage' && nativePageOf(n.args[1] ?? '')) {
+            await this.openLocation(n.args[1], n.args[1], { page, rule: page.rule, depth: 1 }, false);
+          } else if (n.method === 'toDetailPage') {
             const [title, url, group, colType, find, pre] = n.args;
             const rule: RuleRecord = {
               ...(page.rule ?? {}),
@@ -1045,30 +1154,7 @@ export class DeviceSession {
 
   menu(viewId: string): MenuEntry[] {
     const s = this.screenById(viewId);
-    if (!s) return [];
-    const entries: MenuEntry[] = s.view.menu.map((m, i) => ({ id: `command:${i}`, label: m.name }));
-    if (s.picking) {
-      entries.push(
-        { id: 'picker.parent', label: '父元素' },
-        { id: 'picker.prev', label: '上一个' },
-        { id: 'picker.next', label: '下一个' },
-        { id: 'picker.child', label: '子元素' },
-        { id: 'picker.save', label: '保存拦截规则' },
-        { id: 'picker.stop', label: '退出拦截' },
-      );
-    } else entries.push({ id: 'picker.start', label: '元素拦截' });
-    entries.push(
-      { id: 'magnets', label: '磁力链接' },
-      { id: 'downloads', label: '下载页面文件' },
-      { id: 'stopMedia', label: '停止播放' },
-      { id: 'speed', label: '播放速度', ask: '倍速（如 2）' },
-      { id: 'selectStart', label: '选择链接文字' },
-      { id: 'selectEnd', label: '结束选择' },
-      { id: 'source', label: '查看源码' },
-      { id: 'bookmark', label: '加入书签' },
-      { id: 'reload', label: '刷新' },
-    );
-    return entries;
+    return s ? menuEntries(s) : [];
   }
 
   menuRun(viewId: string, entry: string, value?: string): Promise<Answer> {
@@ -1076,119 +1162,25 @@ export class DeviceSession {
       this.collect(async () => {
         const s = this.screenById(viewId);
         if (!s) throw new DeviceError('网页已经关了');
-        const v = s.view;
-        const cmd = /^command:(\d+)$/.exec(entry);
-        if (cmd) {
-          const m = v.menu[Number(cmd[1])];
-          if (!m) throw new DeviceError('这个菜单项已经没了');
-          await v.invokeMenu(m.space, m.name);
-          await v.flushReports().catch(() => undefined);
-          return;
-        }
-        switch (entry) {
-          case 'picker.start':
-            await v.evaluate('window.setDebugState && window.setDebugState(true)');
-            s.picking = true;
-            return this.toast('点一下要拦截的元素');
-          case 'picker.parent':
-          case 'picker.prev':
-          case 'picker.next':
-          case 'picker.child': {
-            const fn = {
-              'picker.parent': 'touchParent',
-              'picker.prev': 'touchLast',
-              'picker.next': 'touchNext',
-              'picker.child': 'touchChild',
-            }[entry];
-            await v.evaluate(`window.${fn} && window.${fn}()`);
-            return;
-          }
-          case 'picker.save': {
-            await v.flushReports().catch(() => undefined);
-            const last = v.reports.adBlock[v.reports.adBlock.length - 1];
-            if (!last?.rule) return this.toast('还没有选中元素');
-            this.host.service(AdBlocking).store.addPathRule(v.url, last.rule);
-            await v.evaluate('window.setDebugState && window.setDebugState(false)');
-            s.picking = false;
-            return this.toast('已保存拦截规则：' + last.rule);
-          }
-          case 'picker.stop':
-            await v.evaluate('window.setDebugState && window.setDebugState(false)');
-            s.picking = false;
-            return;
-          case 'magnets': {
-            await v.inject('page.magnet');
-            await v.flushReports().catch(() => undefined);
-            const list = v.reports.magnets;
-            if (!list.length) return this.toast('没有找到磁力链接');
-            const top = this.top()!;
-            return this.dialog(
-              (id) => ({ kind: 'menu', id, title: '磁力链接', options: list.map((m) => m.name || m.url) }),
-              {
-                kind: 'choose',
-                options: [],
-                urls: list.map((m) => 'copy://' + m.url),
-                page: top,
-                rule: top.rule,
-              },
-            );
-          }
-          case 'downloads': {
-            const blobs = await v.evaluate<{ href: string; name: string }[]>(
-              `Array.from(document.querySelectorAll('a[href^="blob:"]')).slice(0, 20).map(function (a) { return { href: a.href, name: a.getAttribute('download') || '' }; })`,
-            );
-            for (const b of blobs) {
-              await v.inject({
-                role: 'page.blob',
-                values: { '${uuu}': b.href, '${fileName}': b.name || 'download' },
-              });
-            }
-            await v.settle({ timeoutMs: 5000 }).catch(() => undefined);
-            const done = v.reports.downloads.filter((d) => d.location);
-            if (!blobs.length && !done.length) return this.toast('页面上没有可下载的文件');
-            return this.toast(
-              done.length
-                ? `已下载 ${done.length} 个：${done.map((d) => d.location).join('、')}`
-                : '下载失败',
-            );
-          }
-          case 'stopMedia':
-            await v.inject('page.stopMedia');
-            return this.toast('已停止播放');
-          case 'speed': {
-            const rate = Number(value);
-            if (!Number.isFinite(rate) || rate <= 0 || rate > 16)
-              throw new DeviceError('倍速要是 0 到 16 之间的数');
-            await v.inject({ role: 'page.playbackRate', values: { '{playbackRate}': String(rate) } });
-            return this.toast(`已设为 ${rate} 倍速`);
-          }
-          case 'selectStart':
-            await v.inject('page.selectStart');
-            return this.toast('现在可以选择链接文字了');
-          case 'selectEnd':
-            await v.inject('page.selectEnd');
-            return;
-          case 'source': {
-            const html = await v.page.content();
-            const { view } = await openSourceViewer(this.host, html);
-            const p = newPage('web', '查看源码', null, v.url, { kind: 'none' });
+        const top = this.top()!;
+        await runMenuEntry(this.host, s, entry, value, {
+          toast: (t) => this.toast(t),
+          choose: (title, labels, urls) =>
+            this.dialog((id) => ({ kind: 'menu', id, title, options: labels }), {
+              kind: 'choose',
+              options: [],
+              urls,
+              page: top,
+              rule: top.rule,
+            }),
+          show: async (view, title) => {
             const screen = new Screen(view, this.events, (x, n) => this.onScreenNews(x, n));
             await screen.start();
+            const p = newPage('web', title, null, s.view.url, { kind: 'none' });
             p.screen = screen;
             this.push(p);
-            return;
-          }
-          case 'bookmark': {
-            const info = await s.info();
-            this.host.service(DeviceStore).addBookmark(info.title || info.url, info.url);
-            return this.toast('已加入书签');
-          }
-          case 'reload':
-            await v.reload().catch(() => undefined);
-            return;
-          default:
-            throw new DeviceError('没有这个菜单项');
-        }
+          },
+        });
       }),
     );
   }

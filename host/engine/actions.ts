@@ -42,6 +42,7 @@
 import type { ServiceHost as Host } from '../service-host.ts';
 import type { RuleRecord } from '../store/db.ts';
 import type { RunOptions, RunResult } from './run-state.ts';
+import { swallowed } from '../debug.ts';
 
 /** The location flags the host removes before use. */
 const LOCATION_FLAGS = /#(noLoading|noHistory|noRecordHistory|immersiveTheme|fullTheme|background)#/g;
@@ -101,7 +102,8 @@ function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text) as unknown;
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
+  } catch (e) {
+    swallowed('engine', 'an action text that opens with "{" but is no JSON is read as text', e);
     return null;
   }
 }

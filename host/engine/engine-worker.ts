@@ -37,10 +37,11 @@ import {
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
-import { Guest, guestFailure } from './guest.ts';
-import { message, type Answer, type Wire } from './wire.ts';
+import { Guest, guestError, guestFailure } from './guest.ts';
+import { codeOf, message, type Answer, type Wire } from './wire.ts';
 import { Snapshot, sameInstall, type Installable } from './snapshot.ts';
 import type { RunMessage, WorkerData, WorkerReport } from './worker-engine.ts';
+import { swallowed } from '../debug.ts';
 
 const data = workerData as WorkerData;
 const flag = new Int32Array(data.flag);
@@ -98,11 +99,11 @@ function hostFunction(g: Guest, name: string, fnName: string): QuickJSHandle {
   return g.ctx.newFunction(fnName, (...handles) => {
     const args = handles.map((h) => g.readWire(h));
     const a = callHost(name, args, current.deadline);
-    if (!a.ok) return { error: g.ctx.newError(a.m) };
+    if (!a.ok) return { error: guestError(g.ctx, a.m, a.c) };
     try {
       return g.makeWire(a.v);
     } catch (e) {
-      return { error: g.ctx.newError(message(e)) };
+      return { error: guestError(g.ctx, message(e), codeOf(e)) };
     }
   });
 }
@@ -129,7 +130,7 @@ function failureReport(run: number, e: unknown): DoneReport {
     run,
     value: null,
     error: failure
-      ? { message: failure.message, stack: failure.stack ?? '', guest: true }
+      ? { message: failure.message, stack: failure.stack ?? '', guest: true, code: failure.code }
       : { message: `the engine failed: ${message(e)}`, stack: (e as Error)?.stack ?? '', guest: false },
     // anything but a guest error is a failure of the wasm machine: this thread is not reused
     healthy: failure !== null,
@@ -159,7 +160,8 @@ function freshRun(msg: RunMessage): DoneReport {
     made?.guest.dispose();
     made?.ctx.dispose();
     made?.rt.dispose();
-  } catch {
+  } catch (e) {
+    swallowed('engine', 'a worker that cannot free its run is not used again', e);
     report.healthy = false;
   }
   return report;
@@ -183,14 +185,15 @@ function installed(): Snapshot | null {
   try {
     made = newContext();
     snapshot = Snapshot.install(mod, made, kept);
-  } catch {
+  } catch (e) {
+    swallowed('engine', 'the runtime snapshot could not be made: runs take the fresh path', e);
     refused = { ...kept };
     try {
       made?.guest.dispose();
       made?.ctx.dispose();
       made?.rt.dispose();
-    } catch {
-      /* a module that cannot free is found out by the fresh run that follows */
+    } catch (e2) {
+      swallowed('engine', 'a module that cannot free is found out by the fresh run that follows', e2);
     }
   } finally {
     current.deadline = saved;

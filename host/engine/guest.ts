@@ -13,12 +13,86 @@ import { errors, type QuickJSContext, type QuickJSHandle } from 'quickjs-emscrip
 import { fromWire, toWire, type Wire } from './wire.ts';
 import type { RunOptions } from './run-state.ts';
 
+/** The library's own parts a fast text copy needs (see newText). */
+interface ContextInside {
+  module: { _malloc(n: number): number; _free(p: number): void; HEAPU8: Uint8Array };
+  ffi: {
+    QTS_NewString(ctx: number, chars: number): number;
+    QTS_GetString(ctx: number, value: number): number;
+    QTS_FreeCString(ctx: number, chars: number): void;
+  };
+  memory: { heapValueHandle(p: number): QuickJSHandle };
+  ctx: { value: number };
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * A guest text as a host text: the library finds a C text's end one byte at a time in
+ * JavaScript (about 16 ms for 2.4 MB); here the platform finds it and decodes the bytes.
+ * Ends at a NUL, as the library's does (readWire reads such texts again through JSON).
+ */
+export function readText(ctx: QuickJSContext, h: QuickJSHandle): string {
+  const inside = ctx as unknown as ContextInside;
+  const ptr = inside.ffi.QTS_GetString(inside.ctx.value, (h as unknown as { value: number }).value);
+  try {
+    const heap = inside.module.HEAPU8;
+    const end = heap.indexOf(0, ptr);
+    return decoder.decode(heap.subarray(ptr, end < 0 ? heap.length : end));
+  } finally {
+    inside.ffi.QTS_FreeCString(inside.ctx.value, ptr);
+  }
+}
+/** Texts shorter than this go through the library's own copy. */
+const LONG_TEXT = 512;
+
+/**
+ * A guest text of a host text. The library encodes texts into the wasm memory one character
+ * at a time in JavaScript (about 2 ms for 128 KiB); a long text is encoded here by the
+ * platform's encoder straight into the module's memory instead, then made a guest text the
+ * same way. Texts with lone surrogates keep the library's copy, which keeps them.
+ */
+export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
+  if (s.length < LONG_TEXT || !(s as unknown as { isWellFormed(): boolean }).isWellFormed()) {
+    return ctx.newString(s);
+  }
+  const inside = ctx as unknown as ContextInside;
+  const cap = s.length * 3 + 1;
+  const ptr = inside.module._malloc(cap);
+  if (!ptr) return ctx.newString(s);
+  try {
+    // the memory may have grown in the allocation: its view is read after it
+    const heap = inside.module.HEAPU8;
+    const { written } = encoder.encodeInto(s, heap.subarray(ptr, ptr + cap - 1));
+    heap[ptr + written] = 0;
+    return inside.memory.heapValueHandle(inside.ffi.QTS_NewString(inside.ctx.value, ptr));
+  } finally {
+    inside.module._free(ptr);
+  }
+}
+
 /** An error thrown by guest code (or turned into one), ending the run. */
 export class RunFailure extends Error {
-  constructor(msg: string, stack: string) {
+  constructor(
+    msg: string,
+    stack: string,
+    /** the code of the host error that ended the run, if one did */
+    readonly code?: string,
+  ) {
     super(msg);
     this.stack = stack;
   }
+}
+
+/**
+ * A guest Error for a failed host call: the message, and the host error's code as `code`, so
+ * that rule code (and a run's result) can tell the failures apart without reading the text.
+ */
+export function guestError(ctx: QuickJSContext, message: string, code?: string): QuickJSHandle {
+  const err = ctx.newError(message);
+  if (code) ctx.newString(code).consume((c) => ctx.setProp(err, 'code', c));
+  return err;
 }
 
 /**
@@ -29,9 +103,11 @@ export class RunFailure extends Error {
 export function guestFailure(e: unknown): RunFailure | null {
   if (e instanceof RunFailure) return e;
   if (e instanceof errors.QuickJSUnwrapError) {
-    const c = e.cause as { message?: unknown; stack?: unknown } | string | undefined;
-    if (c && typeof c === 'object')
-      return new RunFailure(String(c.message ?? e.message), String(c.stack ?? ''));
+    const c = e.cause as { message?: unknown; stack?: unknown; code?: unknown } | string | undefined;
+    if (c && typeof c === 'object') {
+      const code = typeof c.code === 'string' && /^E_[A-Z0-9_]+$/.test(c.code) ? c.code : undefined;
+      return new RunFailure(String(c.message ?? e.message), String(c.stack ?? ''), code);
+    }
     return new RunFailure(String(c ?? e.message), '');
   }
   return null;
@@ -120,7 +196,7 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (t === 'string') {
       // texts cross as C strings, which end at a NUL: a text that came across short holds one,
       // and is read again through JSON, which escapes it
-      const s = ctx.getString(h);
+      const s = readText(ctx, h);
       const len = ctx.getProp(h, 'length');
       const whole = ctx.getNumber(len);
       len.dispose();
@@ -168,12 +244,12 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (w === null) return ctx.null;
     if (typeof w === 'number') return ctx.newNumber(w);
     if (typeof w === 'boolean') return w ? ctx.true : ctx.false;
-    if (typeof w === 'string' && !w.includes('\0')) return ctx.newString(w);
+    if (typeof w === 'string' && !w.includes('\0')) return newText(ctx, w);
     if (typeof w === 'object' && w.$ !== 'json') {
       return ctx.unwrapResult(ctx.evalCode('(' + w.v + '\n)', 'host-value.js'));
     }
     // JSON text, or a text holding NUL characters (which JSON escapes)
-    const text = ctx.newString(typeof w === 'string' ? JSON.stringify(w) : w.v);
+    const text = newText(ctx, typeof w === 'string' ? JSON.stringify(w) : w.v);
     try {
       return ctx.unwrapResult(ctx.callFunction(this.parse, ctx.undefined, text));
     } finally {
@@ -217,6 +293,14 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     for (const o of objects.values()) o.dispose();
   }
 
+  /** The `code` ("E_…") of a thrown object (not null), as host errors carry it into the guest. */
+  private errorCode(h: QuickJSHandle): string | undefined {
+    const c = this.ctx.getProp(h, 'code');
+    const code = this.ctx.typeof(c) === 'string' ? this.ctx.getString(c) : undefined;
+    c.dispose();
+    return code !== undefined && /^E_[A-Z0-9_]+$/.test(code) ? code : undefined;
+  }
+
   evalScript(code: string, file: string, wantValue = false): Wire {
     return this.settle(this.ctx.evalCode(code, file), wantValue);
   }
@@ -225,17 +309,19 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
   settle(r: ReturnType<QuickJSContext['evalCode']>, wantValue: boolean): Wire {
     if (r.error) {
       const e = this.read(r.error) as { message?: string; stack?: string } | string | undefined;
+      const code = e && typeof e === 'object' ? this.errorCode(r.error) : undefined;
       r.error.dispose();
       if (e && typeof e === 'object')
-        throw new RunFailure(String(e.message ?? 'error'), String(e.stack ?? ''));
+        throw new RunFailure(String(e.message ?? 'error'), String(e.stack ?? ''), code);
       throw new RunFailure(String(e), '');
     }
     const pending = this.ctx.runtime.executePendingJobs();
     if (pending.error) {
       const e = this.read(pending.error) as { message?: string; stack?: string } | undefined;
+      const code = e && typeof e === 'object' ? this.errorCode(pending.error) : undefined;
       pending.error.dispose();
       r.value.dispose();
-      throw new RunFailure(String(e?.message ?? e), String(e?.stack ?? ''));
+      throw new RunFailure(String(e?.message ?? e), String(e?.stack ?? ''), code);
     }
     // jobs stopped by the deadline, or still waiting after the loop ran: the run did not end
     if (this.overdue() || this.ctx.runtime.hasPendingJob()) {

@@ -20,10 +20,11 @@ import v8 from 'node:v8';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { hostFunctionTable, type HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
-import { Guest, explainFailure, guestFailure } from './guest.ts';
-import { fromWire, message, type Wire } from './wire.ts';
+import { Guest, explainFailure, guestError, guestFailure } from './guest.ts';
+import { codeOf, fromWire, message, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 let flagged = false;
 
@@ -59,7 +60,10 @@ function wasmModule(): Promise<WebAssembly.Module> {
       '@jitl/quickjs-wasmfile-release-asyncify/wasm',
     );
     compiled = WebAssembly.compile(readFileSync(file));
-    compiled.catch(() => (compiled = undefined));
+    compiled.catch((e: unknown) => {
+      swallowed('engine', 'the asyncify engine could not be compiled: the next run tries again', e);
+      compiled = undefined;
+    });
   }
   return compiled;
 }
@@ -123,7 +127,9 @@ export class InlineEngine {
   ) {
     baselineTierOnly();
     this.pool = new ModulePool(options.poolSize);
-    void wasmModule().catch(() => {});
+    void wasmModule().catch(
+      ignore('engine', 'warming the asyncify engine up failed: the first run reports it'),
+    );
   }
 
   get created(): number {
@@ -181,7 +187,8 @@ export class InlineEngine {
       const failure = guestFailure(e);
       if (failure) {
         const msg = explainFailure(failure.message, state.deadline, timeoutMs, this.options.memoryLimit);
-        return { value: null, error: { message: msg, stack: failure.stack ?? '' } };
+        const code = failure.code ? { code: failure.code } : {};
+        return { value: null, error: { message: msg, stack: failure.stack ?? '', ...code } };
       }
       // a failure of the wasm machine itself: this module is not reused
       healthy = false;
@@ -194,7 +201,8 @@ export class InlineEngine {
         guest?.dispose();
         ctx?.dispose();
         rt?.dispose();
-      } catch {
+      } catch (e) {
+        swallowed('engine', 'an engine module that cannot free its run is not used again', e);
         healthy = false;
       }
       this.pool.release(mod, healthy);
@@ -208,7 +216,7 @@ export class InlineEngine {
     entry: HostFunctionEntry,
     argHandles: QuickJSHandle[],
   ): QuickJSHandle | Promise<QuickJSHandle | { error: QuickJSHandle }> | { error: QuickJSHandle } {
-    const fail = (e: unknown) => ({ error: guest.ctx.newError(message(e)) });
+    const fail = (e: unknown) => ({ error: guestError(guest.ctx, message(e), codeOf(e)) });
     const make = (v: unknown) => {
       try {
         return guest.make(v);

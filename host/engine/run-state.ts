@@ -62,7 +62,8 @@ export interface RunResult {
   title: string | null;
   toasts: string[];
   logs: string[];
-  error: { message: string; stack: string } | null;
+  /** `code`: the code ("E_…") of the host error that ended the run, when one did */
+  error: { message: string; stack: string; code?: string } | null;
   /** every page or navigation request (refreshPage, back, copy, confirm …), in order */
   actions: RunAction[];
   /** the current page's items after the run's item operations */

@@ -44,7 +44,14 @@ export function fromWire(w: Wire): unknown {
 }
 
 /** One host call's answer. */
-export type Answer = { ok: true; v: Wire } | { ok: false; m: string };
+/** A host call's answer; a failure carries the error's message and, for a host error, its code. */
+export type Answer = { ok: true; v: Wire } | { ok: false; m: string; c?: string };
+
+/** The code ("E_…") of a host error, to hand to the guest with its message. */
+export function codeOf(e: unknown): string | undefined {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' && /^E_[A-Z0-9_]+$/.test(c) ? c : undefined;
+}
 
 export function message(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e);

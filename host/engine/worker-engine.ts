@@ -23,9 +23,10 @@ import type { ServiceHost as Host } from '../service-host.ts';
 import { hostFunctionTable, tableVersion } from './registry.ts';
 import type { RunState } from './run-state.ts';
 import { deadlineMessage, explainFailure } from './guest.ts';
-import { fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
+import { codeOf, fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 /** What a thread is started with. */
 export interface WorkerData {
@@ -71,7 +72,7 @@ export type WorkerReport =
       type: 'done';
       run: number;
       value: Wire;
-      error: { message: string; stack: string; guest: boolean } | null;
+      error: { message: string; stack: string; guest: boolean; code?: string } | null;
       healthy: boolean;
       /** bytes of wasm memory the thread holds after the run */
       memory: number;
@@ -98,7 +99,10 @@ function wasmModule(): Promise<WebAssembly.Module> {
       '@jitl/quickjs-wasmfile-release-sync/wasm',
     );
     compiled = WebAssembly.compile(readFileSync(file));
-    compiled.catch(() => (compiled = undefined));
+    compiled.catch((e: unknown) => {
+      swallowed('engine', 'the worker engine could not be compiled: the next start tries again', e);
+      compiled = undefined;
+    });
   }
   return compiled;
 }
@@ -144,7 +148,10 @@ function workerScript(): Promise<ThreadScript> {
       });
       return { text: out.outputFiles[0].text };
     })();
-    bundled.catch(() => (bundled = undefined));
+    bundled.catch((e: unknown) => {
+      swallowed('engine', 'the worker script could not be bundled: the next start tries again', e);
+      bundled = undefined;
+    });
   }
   return bundled;
 }
@@ -181,7 +188,7 @@ class Slot {
     this.ready = new Promise<void>((resolve, reject) => {
       this.started = { resolve, reject, done: false };
     });
-    this.ready.catch(() => {});
+    this.ready.catch(ignore('engine', 'a worker that never started (its runs are told why)'));
   }
 
   markReady(): void {
@@ -336,8 +343,8 @@ export class WorkerEngine {
     try {
       scripts = this.sources.runtime();
       guest = this.sources.guest();
-    } catch {
-      /* not built yet: the first run brings them (or says what is missing) */
+    } catch (e) {
+      swallowed('engine', 'not built yet: the first run brings the scripts (or says what is missing)', e);
     }
     const sent = { version: tableVersion(), guest, url: scripts?.url, env: scripts?.env };
     data.functions = [...hostFunctionTable().keys()];
@@ -381,7 +388,7 @@ export class WorkerEngine {
       Atomics.store(slot.flag, 0, 1);
       Atomics.notify(slot.flag, 0);
     };
-    const fail = (e: unknown) => reply({ ok: false, m: message(e) });
+    const fail = (e: unknown) => reply({ ok: false, m: message(e), c: codeOf(e) });
     const send = (v: unknown) => {
       let w: Wire;
       try {
@@ -418,7 +425,8 @@ export class WorkerEngine {
       const msg = m.error.guest
         ? explainFailure(m.error.message, job.state.deadline, job.timeoutMs, this.options.memoryLimit)
         : m.error.message;
-      outcome = { value: null, error: { message: msg, stack: m.error.stack } };
+      const code = m.error.code ? { code: m.error.code } : {};
+      outcome = { value: null, error: { message: msg, stack: m.error.stack, ...code } };
     } else {
       try {
         outcome = { value: fromWire(m.value), error: null };

@@ -4,6 +4,7 @@
  * names that resolve to any such address. The casting proxy uses it so that a stream address a
  * site controls (a redirect, a playlist line) cannot reach the host's own services.
  */
+import { swallowed } from '../debug.ts';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
@@ -37,7 +38,8 @@ export async function leadsToPrivate(url: string): Promise<boolean> {
   let host: string;
   try {
     host = new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  } catch {
+  } catch (e) {
+    swallowed('net', 'an address that does not parse counts as private', e);
     return true;
   }
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
@@ -45,7 +47,8 @@ export async function leadsToPrivate(url: string): Promise<boolean> {
   try {
     const all = await lookup(host, { all: true });
     return all.length === 0 || all.some((a) => isPrivateIp(a.address));
-  } catch {
+  } catch (e) {
+    swallowed('net', 'a host name that does not resolve counts as private', e);
     return true;
   }
 }

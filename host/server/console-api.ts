@@ -5,7 +5,8 @@
  * answer.
  *
  * A rule is stored whole, every field kept; a save under a new title creates the rule. A save
- * is one statement, so a refused or failed save stores nothing.
+ * is one statement, so a refused or failed save stores nothing. A refusal's `errorMsg` is
+ * Chinese, as the console that shows it.
  */
 import {
   CONSOLE_API,
@@ -16,12 +17,31 @@ import {
 import { COL_TYPES } from '../engine/functions/rules.ts';
 import { RuleRecordError, validateRule } from '../store/db.ts';
 import { HttpError, readBody, sendJson, sendText } from './http-util.ts';
+import type { ErrorCode } from '../errors.ts';
 import type { RouteContext } from './routes.ts';
 
 export type { SaveResult };
 
 const ok: SaveResult = { isSuccess: true, errorMsg: '' };
 const refused = (errorMsg: string): SaveResult => ({ isSuccess: false, errorMsg });
+
+/**
+ * What the console shows for a refusal, in the console's own language, by the error's code
+ * (the English message stays for the CLI and the logs).
+ */
+const CONSOLE_MESSAGES: Partial<Record<ErrorCode, string>> = {
+  E_RULE_NOT_OBJECT: '规则必须是一个 JSON 对象',
+  E_RULE_TITLE: '规则的标题（title）不能为空',
+  E_RULE_VERSION: '规则的版本号（version）必须是数字',
+  E_RULE_JSON: '规则不是有效的 JSON',
+  E_HTTP_BODY_EMPTY: '请求内容为空',
+  E_HTTP_BODY_JSON: '请求内容不是有效的 JSON',
+  E_HTTP_BODY_TOO_LARGE: '请求内容过大',
+};
+
+function consoleMessage(e: HttpError | RuleRecordError): string {
+  return CONSOLE_MESSAGES[e.code as ErrorCode] ?? e.message;
+}
 
 async function readJsonBody(c: RouteContext): Promise<unknown> {
   const text = await readBody(c.req, c.maxBodyBytes);
@@ -39,10 +59,10 @@ async function save(run: () => Promise<SaveResult>): Promise<{ status: number; a
     const r = await run();
     return { status: r.isSuccess ? 200 : 400, answer: r };
   } catch (e) {
-    if (e instanceof HttpError) return { status: e.status, answer: refused(e.message) };
-    if (e instanceof RuleRecordError) return { status: 400, answer: refused(e.message) };
+    if (e instanceof HttpError) return { status: e.status, answer: refused(consoleMessage(e)) };
+    if (e instanceof RuleRecordError) return { status: 400, answer: refused(consoleMessage(e)) };
     console.error('saving failed:', e);
-    return { status: 500, answer: refused(`the host could not store it: ${(e as Error).message}`) };
+    return { status: 500, answer: refused(`「APP」无法保存：${(e as Error).message}`) };
   }
 }
 
@@ -68,12 +88,12 @@ const handlers: { [E in ConsoleEndpoint]: (c: RouteContext) => Answered<E> | Pro
     save(async () => {
       const body = await readJsonBody(c);
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return refused('the request must be an object with "name" and "content"');
+        return refused('请求必须是带有 name 和 content 的对象');
       }
       const { name, content } = body as { name?: unknown; content?: unknown };
-      if (typeof name !== 'string' || name === '') return refused('choose a plugin first: "name" is empty');
-      if (typeof content !== 'string') return refused('"content" must be text');
-      if (!c.host.store.getPlugin(name)) return refused(`there is no plugin named ${JSON.stringify(name)}`);
+      if (typeof name !== 'string' || name === '') return refused('请先选择插件（name 为空）');
+      if (typeof content !== 'string') return refused('插件内容（content）必须是文本');
+      if (!c.host.store.getPlugin(name)) return refused(`没有名为「${name}」的插件`);
       c.host.store.putPlugin(name, content);
       return ok;
     }),

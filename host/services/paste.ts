@@ -19,6 +19,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { isLoopbackAddress } from '../server/security.ts';
+import { swallowed } from '../debug.ts';
 
 /** The name of the host's own service, as `getPastes` lists it. */
 export const OWN_PASTE_NAME = '岚屿云剪贴板';
@@ -78,7 +79,8 @@ export class Pastes {
           )
         : [];
       return { base: typeof o.base === 'string' ? o.base : undefined, services };
-    } catch {
+    } catch (e) {
+      swallowed('services', 'the paste settings are no JSON: the defaults are used', e);
       return {};
     }
   }
@@ -125,7 +127,8 @@ export class Pastes {
     let u: URL;
     try {
       u = new URL(url);
-    } catch {
+    } catch (e) {
+      swallowed('services', `${url} is no address, so no paste of ours`, e);
       return null;
     }
     if (!u.pathname.startsWith(PASTE_ROUTE)) return null;
@@ -134,8 +137,8 @@ export class Pastes {
     let base: URL | null = null;
     try {
       base = new URL(this.base());
-    } catch {
-      /* a bad setting: only loopback addresses count as ours */
+    } catch (e) {
+      swallowed('services', 'the paste base setting is no address: only loopback addresses count as ours', e);
     }
     const ours = isLoopbackAddress(u.hostname) || (base !== null && base.host === u.host);
     return ours ? id : null;

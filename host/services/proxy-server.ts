@@ -147,8 +147,8 @@ export class ProxyServers {
     let answer: ProxyResponse;
     try {
       answer = (typeof run.value === 'string' ? JSON.parse(run.value) : run.value) as ProxyResponse;
-    } catch {
-      throw new Error('the proxy handler answered no JSON response');
+    } catch (e) {
+      throw new Error('the proxy handler answered no JSON response', { cause: e });
     }
     if (!answer || typeof answer !== 'object') throw new Error('the proxy handler answered no JSON response');
     const status = Number(answer.statusCode) || 200;

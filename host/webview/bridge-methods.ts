@@ -30,6 +30,7 @@ import {
 } from '../../src/shared/bridge-protocol.ts';
 import type { Caller } from './trust.ts';
 import type { MethodEntry } from './transport.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 export interface BridgeCallContext {
   view: WebView;
@@ -78,7 +79,8 @@ function parseOptions(text: BridgeArg): FetchOptions {
   try {
     const o = JSON.parse(text) as unknown;
     return o && typeof o === 'object' && !Array.isArray(o) ? (o as FetchOptions) : {};
-  } catch {
+  } catch (e) {
+    swallowed('bridge', "a page's request options are no JSON: none are used", e);
     return {};
   }
 }
@@ -103,7 +105,8 @@ export async function pageFetch(
   // a "stream" request (kbaHttpRequest) wants the body's bytes, as Base64
   const toHex = opts.toHex || (opts as { responseType?: unknown }).responseType === 'stream';
   const network = !isFileLocation(url) && /^https?:\/\//i.test(url);
-  if (network) await c.view.syncCookies().catch(() => undefined);
+  if (network)
+    await c.view.syncCookies().catch(ignore('bridge', "the page's cookies could not be read first"));
   const text = await fetchText(
     {
       http: c.host.http,
@@ -119,7 +122,8 @@ export async function pageFetch(
     url,
     { ...opts, timeout, toHex },
   );
-  if (network) await c.view.syncCookies().catch(() => undefined);
+  if (network)
+    await c.view.syncCookies().catch(ignore('bridge', 'the cookies of the answer could not reach the page'));
   return text;
 }
 
@@ -211,7 +215,8 @@ function download(c: BridgeCallContext, blobUrl: string): BlobDownload {
 function siteOf(url: string): string {
   try {
     return new URL(url).hostname;
-  } catch {
+  } catch (e) {
+    swallowed('bridge', `${url} is no address: no site`, e);
     return '';
   }
 }
@@ -220,7 +225,11 @@ function siteOf(url: string): string {
 async function visibleCookies(c: BridgeCallContext, url: string): Promise<Cookie[]> {
   await c.view.syncCookies();
   if (!ownHost(c, url)) return [];
-  const list = await c.host.http.jar.getCookies(url).catch(() => [] as Cookie[]);
+  const list = await c.host.http.jar
+    .getCookies(url)
+    .catch(
+      (e: unknown) => (swallowed('bridge', 'no cookies for an address the jar refuses', e), [] as Cookie[]),
+    );
   return fullTrust(c) ? list : list.filter((k) => !k.httpOnly);
 }
 
@@ -273,12 +282,21 @@ const handlers: { [M in Exclude<BridgeMethodName, FeatureMethodName>]: BridgeHan
     if (!fullTrust(c)) {
       // nor replace one: a cookie of that name the page cannot see stays as it is
       const name = cookie.split('=')[0].trim();
-      const hidden = (await c.host.http.jar.getCookies(u).catch(() => [] as Cookie[])).some(
-        (k) => k.httpOnly && k.key === name,
-      );
+      const hidden = (
+        await c.host.http.jar
+          .getCookies(u)
+          .catch(
+            (e: unknown) => (
+              swallowed('bridge', 'no cookies for an address the jar refuses', e),
+              [] as Cookie[]
+            ),
+          )
+      ).some((k) => k.httpOnly && k.key === name);
       if (hidden) throw new Error('a page may not replace an HttpOnly cookie');
     }
-    await c.host.http.jar.setCookie(cookie, u, { ignoreError: true }).catch(() => undefined);
+    await c.host.http.jar
+      .setCookie(cookie, u, { ignoreError: true })
+      .catch(ignore('bridge', 'setCookie: a cookie the jar refuses is not set'));
     await c.view.syncCookies();
   },
   removeCookie: async (c, url, name) => {
@@ -286,7 +304,7 @@ const handlers: { [M in Exclude<BridgeMethodName, FeatureMethodName>]: BridgeHan
     if (!ownHost(c, u)) throw new Error('a page may remove cookies of its own host only');
     await c.view.syncCookies();
     await removeCookie(c.host.http.jar, c.view.context, u, textArg(name, LIMITS.short), fullTrust(c)).catch(
-      () => undefined,
+      ignore('bridge', 'removeCookie: nothing to remove for an address the jar refuses'),
     );
     await c.view.syncCookies();
   },
@@ -356,8 +374,8 @@ const handlers: { [M in Exclude<BridgeMethodName, FeatureMethodName>]: BridgeHan
     let list: unknown;
     try {
       list = JSON.parse(textArg(json, LIMITS.long));
-    } catch {
-      throw new Error('the magnet list is not JSON');
+    } catch (e) {
+      throw new Error('the magnet list is not JSON', { cause: e });
     }
     if (!Array.isArray(list)) throw new Error('the magnet list is not an array');
     c.view.reports.magnets = list
@@ -398,8 +416,8 @@ const handlers: { [M in Exclude<BridgeMethodName, FeatureMethodName>]: BridgeHan
       if (h && typeof h === 'object' && !Array.isArray(h)) {
         d.headers = Object.fromEntries(Object.entries(h).map(([k, v]) => [String(k), String(v)]));
       }
-    } catch {
-      /* no headers */
+    } catch (e) {
+      swallowed('bridge', 'a download whose headers are no JSON goes without them', e);
     }
     try {
       const bytes = decodeDataUrl(textArg(data, LIMITS.request));

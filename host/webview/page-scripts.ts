@@ -24,8 +24,9 @@ export interface ResolvedScript {
   when: WhenToRun;
   top: boolean;
   name: string;
-  /** a user-script runner's token (userscripts.ts) */
+  /** a user-script runner's token and its script's metadata block (userscripts.ts) */
   capability?: string;
+  header?: string;
 }
 
 /** A script as the page receives it: code, or a role of the view's library with its values. */

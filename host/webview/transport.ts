@@ -12,6 +12,7 @@
  * A resource is served only by a token that `getResourceUrl` minted for a caller allowed to
  * read that location; there is no way to name a file in the resource address itself.
  */
+import { ignore, swallowed } from '../debug.ts';
 import { randomBytes } from 'node:crypto';
 import type { Frame, Request, Route } from 'playwright-core';
 import {
@@ -73,7 +74,8 @@ function originOf(url: string): string {
   if (url.startsWith('file:')) return 'null';
   try {
     return new URL(url).origin;
-  } catch {
+  } catch (e) {
+    swallowed('webview', 'a frame address without an origin gets no CORS answer', e);
     return '';
   }
 }
@@ -139,8 +141,8 @@ export class BridgeTransport {
     let frame: Frame | null = null;
     try {
       frame = request.frame();
-    } catch {
-      /* a service worker's request: no frame */
+    } catch (e) {
+      swallowed('webview', "a service worker's bridge request has no frame: nobody's", e);
     }
     const u = new URL(request.url());
     const noStore = { 'Cache-Control': 'no-store' };
@@ -175,7 +177,7 @@ export class BridgeTransport {
     }
     await route
       .fulfill({ status: 200, headers, contentType: 'application/json', body: JSON.stringify(answer) })
-      .catch(() => undefined);
+      .catch(ignore('webview', 'a bridge answer to a page that went away'));
   }
 
   /** The method a call names, or null. */
@@ -273,8 +275,11 @@ export class BridgeTransport {
       const bytes = loc === undefined ? null : this.view.host.files.readBytes(loc);
       if (!bytes) return void (await route.fulfill({ status: 404 }));
       await route.fulfill({ status: 200, headers: { 'Cache-Control': 'no-store' }, body: bytes });
-    } catch {
-      await route.fulfill({ status: 403 }).catch(() => undefined);
+    } catch (e) {
+      swallowed('webview', 'a resource the files refuse is answered 403', e);
+      await route
+        .fulfill({ status: 403 })
+        .catch(ignore('webview', 'a resource answer to a page that went away'));
     }
   }
 }

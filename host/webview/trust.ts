@@ -14,6 +14,7 @@
  * A user script's runner does not call this bridge for its powers: it has a capability of its
  * own, a token the host issued for that script and view (userscripts.ts), on its own route.
  */
+import { swallowed } from '../debug.ts';
 import { fileURLToPath } from 'node:url';
 import { relative, isAbsolute, sep } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -56,7 +57,8 @@ export function siteOfUrl(url: string): string {
     const u = new URL(url);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
     host = u.hostname.toLowerCase();
-  } catch {
+  } catch (e) {
+    swallowed('webview', 'an address that does not parse has no site', e);
     return '';
   }
   return getDomain(host, { allowPrivateDomains: true }) ?? host;
@@ -73,7 +75,8 @@ export function isLocalPage(host: Host, url: string): boolean {
   let path: string;
   try {
     path = fileURLToPath(url.split('#')[0].split('?')[0]);
-  } catch {
+  } catch (e) {
+    swallowed('webview', 'a file address that does not parse is no local page', e);
     return false;
   }
   if (inside(host.files.assetsDir, path)) return true;
@@ -99,7 +102,8 @@ export function decideCaller(input: TrustInput, keyOk: boolean, frame: Frame | n
     if (frame.isDetached()) return NOBODY;
     url = frame.url();
     top = frame.parentFrame() === null;
-  } catch {
+  } catch (e) {
+    swallowed('webview', 'a frame that went away calls as nobody', e);
     return NOBODY;
   }
   const base = { frame, url, top, rule: null };

@@ -85,8 +85,17 @@ function stateOf(view: WebView): ViewState {
   const key = view.root;
   let s = states.get(key);
   if (!s) {
-    s = { grants: new Map(), requests: new Map(), menus: new WeakMap() };
-    states.set(key, s);
+    const state: ViewState = { grants: new Map(), requests: new Map(), menus: new WeakMap() };
+    states.set(key, state);
+    // a closed view's requests on the way are stopped: nobody is left to hear their answers
+    const onClose = (closed: WebView) => {
+      if (closed !== key) return;
+      for (const c of state.requests.values()) c.abort();
+      state.requests.clear();
+      view.views.off('close', onClose);
+    };
+    view.views.on('close', onClose);
+    s = state;
   }
   return s;
 }
@@ -110,6 +119,12 @@ function grantFor(name: string, text: string, location: string): Grant {
   return { space: name, text, location, requires: new Set(meta.require ?? []), resources };
 }
 
+/** A script's metadata block with its two marker lines ("" when it has none). */
+function headerOf(text: string): string {
+  const parsed = parseUserScript(text);
+  return parsed.ok ? `// ==UserScript==\n${parsed.metaText}\n// ==/UserScript==\n` : '';
+}
+
 /** The filled-in runner of one user script, with a token of the view. */
 export function runnerFor(view: WebView, name: string, text: string) {
   const loc = ensureWritten(view.host, name, text);
@@ -124,6 +139,7 @@ export function runnerFor(view: WebView, name: string, text: string) {
     top: false,
     name: `userscript:${name}`,
     capability: token,
+    header: headerOf(text),
   };
 }
 
@@ -360,7 +376,8 @@ async function scriptRequest(c: CallContext, text: string): Promise<string> {
   let url: URL;
   try {
     url = new URL(p.url, typeof p.page === 'string' && p.page ? p.page : undefined);
-  } catch {
+  } catch (e) {
+    swallowed('webview', `GM_xmlhttpRequest: ${p.url} is no address`, e);
     return failure(p, `not an address: ${p.url}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return failure(p, `not an address: ${p.url}`);
@@ -376,7 +393,8 @@ async function scriptRequest(c: CallContext, text: string): Promise<string> {
     let pageUrl: URL | null = null;
     try {
       pageUrl = new URL(p.page);
-    } catch {
+    } catch (e) {
+      swallowed('webview', 'GM_xmlhttpRequest: the page is no address, so no Referer is added', e);
       pageUrl = null;
     }
     if (pageUrl && !has('referer') && site(pageUrl.hostname) === site(url.hostname))
@@ -523,8 +541,8 @@ export async function userScriptRoute(view: WebView, route: Route, request: Requ
   let frame: Frame | null = null;
   try {
     frame = request.frame();
-  } catch {
-    /* a worker's request: no user script runs there */
+  } catch (e) {
+    swallowed('webview', "a worker's request: no user script runs there", e);
   }
   const target = frame ? view.viewOf(frame) : view;
   const answer =

@@ -17,6 +17,7 @@ import { writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { WebViews } from './index.ts';
 import { BRIDGE_ORIGIN } from '../../src/shared/bridge-protocol.ts';
+import type { RuleRecord } from '../store/db.ts';
 import { type WebViewSettings } from './settings.ts';
 import { emptyReports, LIMITS, pushLimited, type WebViewReports } from './reports.ts';
 import { pullCookies, pushCookies } from './cookies.ts';
@@ -71,6 +72,11 @@ export interface OpenOptions {
   openedBy?: ViewOpener;
   /** the rule run the view serves (`executeWebRule`): the page's lazy rules are nested in it */
   run?: RunState;
+  /**
+   * the rule the view acts for (`vemto open --rule`): the same as `openedBy: { kind: 'rule', rule }`
+   * when `openedBy` is not given
+   */
+  rule?: RuleRecord;
 }
 
 export interface SettleResult {
@@ -140,7 +146,8 @@ export class WebView {
     this.hidden = options.hidden === true;
     this.settings = { ...views.settings(), ...(options.settings ?? {}) };
     if (options.desktop !== undefined) this.settings.isPc = options.desktop;
-    this.openedBy = options.openedBy ?? { kind: 'user' };
+    this.openedBy =
+      options.openedBy ?? (options.rule ? { kind: 'rule', rule: options.rule } : { kind: 'user' });
     this.transport = new BridgeTransport(this);
     this.scripts = new PageScripts(this);
   }

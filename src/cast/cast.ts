@@ -106,9 +106,40 @@ function createPlayer(url: string): void {
   art.on('video:timeupdate', onTimeUpdate);
 }
 
+/**
+ * Starts playing. A browser that blocks autoplay with sound refuses the first play: the
+ * video then plays muted, with a visible "点击开启声音" (tap for sound) over it.
+ */
+function start(player: Artplayer): void {
+  if (!player.video.paused) return;
+  player.play().catch(() => {
+    player.muted = true;
+    player
+      .play()
+      .then(() => offerSound(player))
+      .catch(() => {});
+  });
+}
+
+/** A layer over the video (so it shows in full screen too) that turns the sound on when tapped. */
+function offerSound(player: Artplayer): void {
+  if (document.getElementById('unmute')) return;
+  const b = document.createElement('button');
+  b.id = 'unmute';
+  b.type = 'button';
+  b.textContent = '点击开启声音';
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    player.muted = false;
+    if (!player.volume) player.volume = 0.7;
+    player.layers.remove('unmute');
+  });
+  player.layers.add({ name: 'unmute', html: b });
+}
+
 function onCanPlay(): void {
   const player = art!;
-  if (player.video.paused) void player.play().catch(() => {});
+  start(player);
   if (shownOnce) return;
   // browsers grant full screen only while the user is interacting with the page
   const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;

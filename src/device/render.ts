@@ -101,7 +101,11 @@ function drawItem(item: DeviceItem, index: number, h: ListHandlers): HTMLElement
     case 'wide': {
       const pic = picture(item, layout);
       node.append(pic);
-      if (item.title || item.desc) node.append(textBlock(item, !item.col_type.startsWith('pic_1_full')));
+      // a card's desc that is a plain number is its corner radius, not a text to show
+      const radius = layout.card && /^\d{1,3}$/.test(item.desc.trim()) ? Number(item.desc) : null;
+      if (radius !== null) node.style.setProperty('--card-radius', `${Math.min(radius, 60)}px`);
+      const shown = radius === null ? item : { ...item, desc: '' };
+      if (shown.title || shown.desc) node.append(textBlock(shown, !item.col_type.startsWith('pic_1_full')));
       if (item.col_type === 'pic_1_center' || item.col_type === 'card_pic_3_center')
         node.classList.add('centered');
       break;

@@ -71,8 +71,15 @@ export class SearchPane {
     window.addEventListener('popstate', () => {
       if (this.visible) this.close();
     });
+    // a tap on the pane's own background closes it: the history area fills the space above
+    // the input, so its empty parts (not its entries or its clear button) count as background
+    const background = new Set<EventTarget>([pane, this.el.history]);
+    for (const sel of ['.history-list', '.history-head', '.history-label']) {
+      const el = this.el.history.querySelector(sel);
+      if (el) background.add(el);
+    }
     pane.addEventListener('click', (e) => {
-      if (e.target === pane) history.back();
+      if (e.target && background.has(e.target)) history.back();
     });
     input.addEventListener('input', () => this.onInput());
     input.addEventListener('keydown', (e) => {

@@ -3,17 +3,22 @@ import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { homeRule } from './rules/home.ts';
+import { pictures } from './images.ts';
 
 /**
  * Bundles a call of one function of an engine source into self-contained code text (an
  * IIFE, nothing renamed or minified), for a code field of a built-in Rule record.
  */
 async function engineCode(root: string, file: string, call: string): Promise<string> {
+  return bundle(root, 'src/myhome/rules', `import { ${call} } from './${file}';\n${call}();\n`, `${call}.ts`);
+}
+
+async function bundle(root: string, dir: string, contents: string, name: string): Promise<string> {
   const r = await build({
     stdin: {
-      contents: `import { ${call} } from './${file}';\n${call}();\n`,
-      resolveDir: join(root, 'src/myhome/rules'),
-      sourcefile: `${call}.ts`,
+      contents,
+      resolveDir: join(root, dir),
+      sourcefile: name,
       loader: 'ts',
     },
     bundle: true,
@@ -33,6 +38,17 @@ async function engineCode(root: string, file: string, call: string): Promise<str
 const entries: BuildEntry[] = [
   // the home script, loaded by the built-in rule "我的主页" from vemto://assets/home.js
   { role: 'myhome.home', entry: 'src/myhome/home.ts', out: 'home.js', place: 'engine' },
+  // the built-in pictures, "vemto://images/" + name
+  {
+    kind: 'custom',
+    role: 'myhome.images',
+    out: 'images/logo.svg',
+    async build({ dist }) {
+      mkdirSync(join(dist, 'images'), { recursive: true });
+      const all = pictures();
+      for (const name of Object.keys(all)) writeFileSync(join(dist, 'images', name + '.svg'), all[name]);
+    },
+  },
   // the built-in rule "我的主页", installed by the host's rule store
   {
     kind: 'custom',
@@ -41,6 +57,25 @@ const entries: BuildEntry[] = [
     async build({ dist }) {
       mkdirSync(join(dist, 'rules'), { recursive: true });
       writeFileSync(join(dist, 'rules/home.json'), JSON.stringify(homeRule, null, 2) + '\n');
+    },
+  },
+  // the form page file as the home script writes it to "vemto://files/newPlanHome.html"
+  {
+    kind: 'custom',
+    role: 'myhome.formPage',
+    out: 'myhome/newPlanHome.html',
+    async build({ root, dist }) {
+      // built as home.js is, so that the closing script's text is the one the home script writes
+      const code = await bundle(
+        root,
+        'src/myhome',
+        "import { formPageText } from './form-page.ts';\nimport './forms.ts';\nsetText(formPageText());\n",
+        'form-page-text.ts',
+      );
+      let text = '';
+      new Function('setText', code)((t: string) => (text = t));
+      mkdirSync(join(dist, 'myhome'), { recursive: true });
+      writeFileSync(join(dist, 'myhome/newPlanHome.html'), text);
     },
   },
   // the built-in rule "合集订阅查看" (the rule collection viewer), installed by the host's rule store

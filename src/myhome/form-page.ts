@@ -4,7 +4,9 @@
  * file and through `VemtoHome.initHtml`. Its closing script finds the home script through the
  * home page rule's variable "homeUrl" (the shared variable named by "_vemto_home_title_L"
  * + "@homeUrl"), evaluates it in the page and opens the form chosen by "cKey"
- * (`VemtoHome.load("html")`).
+ * (`VemtoHome.load("html")`). Shared variables are open to every rule, so a "homeUrl" that
+ * is not a script among the app's assets is not followed: the page loads the home script
+ * from its own place instead.
  *
  * The forms themselves, their style sheet and the page side of the script are built by the
  * form page module; this file holds the document's fixed frame.
@@ -16,7 +18,11 @@ function closingScript(): void {
   const w: any = globalThis;
   const bridge = w.kv_bridge_app;
   const title = bridge.getVar('_vemto_home_title_L') || '';
-  const homeUrl = bridge.getVar(title + '@homeUrl');
+  let homeUrl = String(bridge.getVar(title + '@homeUrl') || '');
+  // any rule can write shared variables: only the app's own read-only assets are evaluated here
+  if (!/^vemto:\/\/assets\/[\w./-]+\.js$/.test(homeUrl) || homeUrl.indexOf('..') >= 0) {
+    homeUrl = 'vemto://assets/home.js';
+  }
   w.eval(bridge.fetch(homeUrl));
   w.VemtoHome.load('html');
 }

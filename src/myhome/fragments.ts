@@ -66,5 +66,6 @@ export function runFragment(name: string): Item[] {
 /** The code a "#{name}" reference is replaced by; "" for a name that is no fragment. */
 export function fragmentCode(name: string): string {
   if (!Object.prototype.hasOwnProperty.call(fragments, name)) return '';
-  return '(VemtoHome.fragment(' + JSON.stringify(name) + '))';
+  // a call without parentheses around it, so that two references on two lines stay two statements
+  return 'VemtoHome.fragment(' + JSON.stringify(name) + ')';
 }

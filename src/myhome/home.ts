@@ -43,6 +43,11 @@ import { homeMembers, KelvoPage } from './pages.ts';
 import { localfile, setLocalfile } from './state.ts';
 // page modules: each registers its pages when imported
 import './view.ts';
+import './management.ts';
+import './themes.ts';
+import './settings.ts';
+import './forms.ts';
+import { inWebView, installBridgeShims } from './web-view.ts';
 
 const g: any = globalThis;
 
@@ -136,7 +141,8 @@ function load(): void {
     }
     putVar('_vemto_home_title_L', String(rule.title));
   }
-  // 3. (in a web view, the bridge shims come here)
+  // 3. in a web view: the bridge's internal script and the rule engine's names over the bridge
+  if (inWebView()) installBridgeShims();
   // 4. where click actions find the script
   putMyVar('homeUrl', basic.newPlanJsUrl);
   // 5. the theme store (a new configuration file and the form page file when there is none)

@@ -25,6 +25,8 @@ interface Injected {
    * capability (never a page global), see userscript-channel.ts
    */
   capability?: string;
+  /** the user script's metadata block, for the runner's page test */
+  header?: string;
 }
 
 interface ShimConfig extends BridgeConfig {
@@ -83,7 +85,7 @@ whenAPage(() => {
           '(function (vemtoUserScript) {' + codeOf(s) + '\n})\n//# sourceURL=vemto:' + s.name,
         ) as (capability: unknown) => void;
         channel ??= createUserScriptChannel();
-        install(channel.capability(s.capability));
+        install(channel.capability(s.capability, s.header ?? ''));
         return;
       }
       evaluate(codeOf(s) + '\n//# sourceURL=vemto:' + s.name);

@@ -18,8 +18,8 @@ import {
 import { BRIDGE_ORIGIN } from './bridge.ts';
 
 export interface UserScriptChannel {
-  /** the capability of one script, by the token the host issued for it */
-  capability(token: string): UserScriptCapability;
+  /** the capability of one script, by the token the host issued for it, with its header */
+  capability(token: string, header: string): UserScriptCapability;
 }
 
 export function createUserScriptChannel(): UserScriptChannel {
@@ -114,8 +114,9 @@ export function createUserScriptChannel(): UserScriptChannel {
   });
 
   return {
-    capability(token: string): UserScriptCapability {
-      const cap: UserScriptCapability = create(null) as UserScriptCapability;
+    capability(token: string, header: string): UserScriptCapability {
+      const cap = create(null) as { -readonly [K in keyof UserScriptCapability]: UserScriptCapability[K] };
+      cap.header = header;
       cap.call = function (m, ...args) {
         return send(token, m, args, '');
       };

@@ -6,9 +6,10 @@
  * scripts cannot reach the script's storage, requests or menu.
  *
  *   start()
- *     readScript        the text through the capability, its header (linear parser)
+ *     readHeader        the header handed over with the injection (linear parser)
  *     applies           @exclude / @match / @include, @noframes
- *     firstLoad         the second-load rule (page global named by @name), "管理插件"
+ *     firstLoad         the second-load rule (page global named by @name)
+ *     readCode          the code, through the capability; "管理插件"
  *     checkGrants       a clear line for each @grant this runner does not provide
  *     loadLibraries     @require: cached texts at once, the others as their answers arrive,
  *                       each run as a script element of the head (global lexical scope)
@@ -68,10 +69,15 @@ interface Runner {
 
 type ValueListener = (key: string, before: unknown, after: unknown, remote: boolean) => void;
 
+/**
+ * A debug line, written from an empty stack: with a debugger attached (the dev host's
+ * connection) a console call from inside this script would first have the whole runner
+ * reparsed for its source positions.
+ */
 function debug(...args: unknown[]): void {
   if (!DEBUG) return;
   const parts = args.map((a) => (a !== null && typeof a === 'object' ? stringify(a) : String(a)));
-  consoleLog(PREFIX + parts.join(' '));
+  queueMicrotask(() => consoleLog(PREFIX + parts.join(' ')));
 }
 
 function fail(name: string, what: string, e?: unknown): void {
@@ -86,8 +92,8 @@ function start(): void {
     fail(SPACE, 'the runner was injected without its capability; the script does not run');
     return;
   }
-  const runner = readScript(vemtoUserScript);
-  if (!runner || !applies(runner) || !firstLoad(runner)) return;
+  const runner = readHeader(vemtoUserScript);
+  if (!runner || !applies(runner) || !firstLoad(runner) || !readCode(runner)) return;
   runner.cap.call('registerMenu', '管理插件', '');
   checkGrants(runner);
   const api = gmApi(runner);
@@ -115,12 +121,18 @@ function start(): void {
   });
 }
 
-/** The script's text and header; null (with a console line) when it cannot run. */
-function readScript(cap: UserScriptCapability): Runner | null {
-  const text = cap.call('script');
-  if (!text) {
-    fail(SPACE, 'the script text cannot be read from ' + INSTALL_URL);
-    return null;
+/**
+ * The script's header, from the one the host handed over with the injection (or else from the
+ * script's text); null (with a console line) when it cannot run.
+ */
+function readHeader(cap: UserScriptCapability): Runner | null {
+  let text = cap.header ? cap.header + ';\n' : null;
+  if (text === null) {
+    text = cap.call('script');
+    if (!text) {
+      fail(SPACE, 'the script text cannot be read from ' + INSTALL_URL);
+      return null;
+    }
   }
   const parsed = parseUserScript(text);
   if (!parsed.ok) {
@@ -133,9 +145,24 @@ function readScript(cap: UserScriptCapability): Runner | null {
     meta: parsed.meta,
     flags: parsed.flags,
     metaText: parsed.metaText,
-    code: parsed.code,
+    code: cap.header ? '' : parsed.code,
     listeners: Object.create(null),
   };
+}
+
+/** The script's code, read once the script is known to run here; false when it cannot be read. */
+function readCode(r: Runner): boolean {
+  if (r.code) return true;
+  const parsed = parseUserScript(r.cap.call('script') || '');
+  if (!parsed.ok) {
+    fail(
+      r.name,
+      (parsed.error || 'the script text cannot be read from ' + INSTALL_URL) + '; the script does not run',
+    );
+    return false;
+  }
+  r.code = parsed.code;
+  return true;
 }
 
 /** Whether the script runs in this document: its page rules, and @noframes. */

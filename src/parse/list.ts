@@ -114,6 +114,27 @@ interface ParseGlobals {
 
   // --- rendering -------------------------------------------------------------------------
 
+  /**
+   * The list page owns the document's scrolling: a site that blocked it (an inline
+   * `overflow:hidden` on the body, an `html,body{overflow:hidden}` rule anywhere) would keep
+   * the last cards out of reach. Inline important declarations win over every rule of the site.
+   */
+  function ownScrolling(): void {
+    const set = (el: HTMLElement, name: string, value: string) =>
+      el.style.setProperty(name, value, 'important');
+    set(doc.documentElement, 'overflow-y', 'auto');
+    set(doc.documentElement, 'height', 'auto');
+    for (const [name, value] of [
+      ['overflow-y', 'visible'],
+      ['overflow-x', 'hidden'],
+      ['height', 'auto'],
+      ['max-height', 'none'],
+      ['position', 'static'],
+    ]) {
+      set(doc.body, name, value);
+    }
+  }
+
   function show(main: string, title: string): void {
     const view = doc.createElement('div');
     view.className = 'ZEPA';
@@ -126,6 +147,7 @@ interface ParseGlobals {
     }
     doc.body.classList.add('ZEPA_FADE');
     doc.body.appendChild(view);
+    ownScrolling();
     later(() => {
       try {
         doc.body.classList.add('ZEPA_FADED');

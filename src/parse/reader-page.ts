@@ -80,6 +80,8 @@ const NEXT_CHAPTER = ['下一章', '下—章', '下章'];
 
   function read(): string | null {
     try {
+      // never before the document is interactive: a read while it loads loses the article's tail
+      if (doc.readyState === 'loading') return null;
       const html = doc.documentElement.outerHTML;
       const complete = doc.readyState === 'complete';
       log(`reader: ${doc.readyState} ${location.href}`);

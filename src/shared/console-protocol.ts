@@ -11,8 +11,9 @@
  *   GET  /getJsContent?name=N       → the plugin's text, "" when there is none
  *   POST /saveJs     {name, content}→ SaveResult
  *
- * Query values travel as they stand (the browser encodes only what cannot stand in an
- * address), so a title holding "&" or "#" is cut at that character.
+ * Query values are percent-encoded by the console and decoded by the host, so that a title
+ * holding "&", "#" or "%" arrives whole. (Sent as they stand, as the first console did, such
+ * a title was cut at that character; the host still decodes values sent that way.)
  */
 
 /** What a save answers: `errorMsg` is "" on success and says why otherwise. */
@@ -82,10 +83,10 @@ export const CONSOLE_API: Described = {
   saveJs: { path: '/saveJs', method: 'POST', query: null, answers: 'json' },
 };
 
-/** The address of a GET endpoint with its query value appended as it stands. */
+/** The address of a GET endpoint with its query value, percent-encoded. */
 export function consolePath<E extends ConsoleEndpoint>(endpoint: E, value?: string): string {
   const e = CONSOLE_API[endpoint];
-  return e.query && value !== undefined ? `${e.path}?${e.query}=${value}` : e.path;
+  return e.query && value !== undefined ? `${e.path}?${e.query}=${encodeURIComponent(value)}` : e.path;
 }
 
 /**

@@ -35,7 +35,7 @@ export type ParseResult = ({ ok: true } & ParsedUserScript) | { ok: false; error
 
 const OPEN = /^\s*\/\/\s*==\s*UserScript\s*==/;
 const CLOSE = /^\s*\/\/\s*==\s*\/UserScript\s*==/;
-const LINE = /^\s*\/\/\s*@(\S+)(.*)$/;
+const LINE = /^\s*\/\/\s*@(\S+)([\s\S]*)$/;
 
 /** Reads a user script's header. Never throws; a text that cannot run gives a reason. */
 export function parseUserScript(text: string): ParseResult {

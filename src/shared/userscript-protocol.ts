@@ -89,6 +89,11 @@ export const USERSCRIPT_ASYNC_METHODS = [
 
 /** What a runner holds: its typed way to the host. */
 export interface UserScriptCapability {
+  /**
+   * the script's metadata block as the host read it ("// ==UserScript==" … "// ==/UserScript=="),
+   * handed over with the injection so that a script that is not for the page costs no request
+   */
+  readonly header: string;
   call<M extends UserScriptSyncMethod>(method: M, ...args: UserScriptSyncMethods[M]): string | null;
   /** starts an asynchronous call; answers its callback id (a request's id for `abort`) */
   callAsync<M extends UserScriptAsyncMethod>(

@@ -1,4 +1,8 @@
-/** The drop-down at the top of an editor that picks what to edit (a rule or a plugin). */
+/**
+ * The drop-down at the top of an editor that picks what to edit (a rule or a plugin). Picking
+ * the entry that is already chosen chooses it again (the editor loads it afresh, throwing its
+ * edits away), as picking another one does.
+ */
 import { defineComponent, type PropType } from 'vue';
 import { ElOption, ElSelect } from 'element-plus';
 
@@ -22,7 +26,18 @@ export default defineComponent({
           onChange={(v: string) => emit('choose', v)}
         >
           {props.options.map((t) => (
-            <ElOption key={t} label={t} value={t} />
+            <ElOption
+              key={t}
+              label={t}
+              value={t}
+              // the drop-down reports no change for the chosen entry: its click chooses it again
+              // (a listener on the option's element, which the option passes on)
+              {...{
+                onClick: () => {
+                  if (t === props.modelValue) emit('choose', t);
+                },
+              }}
+            />
           ))}
         </ElSelect>
       </div>

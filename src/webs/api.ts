@@ -4,9 +4,8 @@
  * the console's notifications. Nothing is retried and nothing repeats on a timer.
  *
  * Paths, query parameters and answers are those of the protocol module
- * (src/shared/console-protocol.ts) that the host serves too. Query values are appended as they
- * stand: the browser encodes only what cannot stand in an address, so a title holding "&" or
- * "#" is cut at that character.
+ * (src/shared/console-protocol.ts) that the host serves too. Query values are percent-encoded,
+ * so a title holding "&" or "#" arrives whole.
  */
 import { h } from 'vue';
 import { ElNotification } from 'element-plus';
@@ -54,12 +53,18 @@ export async function postJson(path: string, body: unknown): Promise<unknown> {
   }
 }
 
+/**
+ * A notification, at the bottom of the side bar (narrowed to its width; see style.css), where
+ * it covers none of the editors' controls: the action buttons sit at the top right.
+ */
 function notify(kind: 'success' | 'error', title: string, description: string): void {
   ElNotification({
     type: kind,
     title,
     message: h('div', { class: 'notice-text' }, description),
     duration: kind === 'success' ? 3000 : 6000,
+    position: 'bottom-left',
+    customClass: 'console-notice',
   });
 }
 

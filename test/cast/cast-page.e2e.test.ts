@@ -27,8 +27,16 @@ async function leaveFullScreen(): Promise<void> {
 }
 const videoTime = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
 
+/** what the page logged, and the addresses that answered an error status */
+let logged: string[] = [];
+let failed: string[] = [];
+
 async function openPage(): Promise<void> {
   page = await context.newPage();
+  page.on('console', (m) => logged.push(m.text()));
+  page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(r.url());
+  });
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (u.origin === s.url) asked.push({ path: u.pathname + u.search, headers: r.headers() });
@@ -60,6 +68,8 @@ beforeEach(async () => {
   context = await browser.newContext();
   fetched = [];
   asked = [];
+  logged = [];
+  failed = [];
   s.host.service(Casting).clear();
 });
 afterAll(async () => {
@@ -147,13 +157,21 @@ describe('the casting page', () => {
     context = await browser.newContext();
     fetched = [];
     asked = [];
-    cast({ url: `${stream('b')}#noProxy`, title: 'N', headers: { 'X-Auth': 'direct' } });
+    cast({
+      url: `${stream('b')}#noProxy`,
+      title: 'N',
+      headers: { 'X-Auth': 'direct', Referer: 'http://site.test/', 'Sec-Fetch-Dest': 'video', Host: 'x' },
+    });
     await openPage();
     await expect.poll(videoTime, { timeout: 10_000 }).toBeGreaterThan(0.5);
     expect(asked.some((a) => a.path === '/proxyM3u8')).toBe(false);
     const direct = fetched.filter((f) => f.path === '/b/index.m3u8');
     expect(direct).toHaveLength(1);
     expect(direct[0].auth).toBe('direct');
+    // headers the browser refuses are never tried, so nothing is logged for each segment
+    expect(logged.filter((l) => /unsafe header/i.test(l))).toEqual([]);
+    // the page has an icon of its own: no request for one fails
+    expect(failed).toEqual([]);
   });
 
   it('asks to resume where the last visit stopped and continues there', async () => {
@@ -179,5 +197,41 @@ describe('the casting page', () => {
     await page.goto(`${s.url}/cast/`);
     expect(await question).toBe('是否跳转上次播放的进度继续播放？');
     await expect.poll(videoTime).toBeGreaterThanOrEqual(stored.pos);
+  });
+});
+
+describe('the casting page in a browser that blocks autoplay with sound', () => {
+  /**
+   * The policy as browsers apply it to media with sound (the fixture stream has none, which
+   * any browser lets play): a play with sound before the user has interacted is refused.
+   */
+  const blockSound = () => {
+    // the autoplay attribute starts nothing with sound either
+    Object.defineProperty(HTMLMediaElement.prototype, 'autoplay', { get: () => false, set: () => undefined });
+    const play = HTMLMediaElement.prototype.play;
+    // a tap of the user (the test's own evaluations count as activation, so they are not asked)
+    let tapped = false;
+    addEventListener('pointerdown', (e) => (tapped ||= e.isTrusted), true);
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.muted && !tapped) {
+        return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+      }
+      return play.call(this);
+    };
+  };
+
+  it('plays muted with a visible "点击开启声音", and a tap turns the sound on', async () => {
+    cast({ url: stream('a'), title: '静音' });
+    await context.addInitScript(blockSound);
+    await openPage();
+    await expect.poll(videoTime, { timeout: 10_000 }).toBeGreaterThan(0.3);
+    expect(await page.evaluate(() => document.querySelector('video')!.muted)).toBe(true);
+    const button = page.locator('#unmute');
+    await expect.poll(() => button.isVisible()).toBe(true);
+    expect(await button.innerText()).toBe('点击开启声音');
+    await button.click();
+    expect(await page.evaluate(() => document.querySelector('video')!.muted)).toBe(false);
+    expect(await button.count()).toBe(0);
+    expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(false);
   });
 });

@@ -191,6 +191,18 @@ describe('actions and dialogs', () => {
     expect(t.host.store.getRule('导入的规则')?.find_rule).toBe('js:setResult([])');
   });
 
+  it('opens the fallback of a missing rule, and searches from a search box', async () => {
+    await (await item('fallback')).click();
+    await until(async () => (await page.locator('#title').textContent()) === '历史');
+    await page.click('#back');
+    const box = await item('searchbox');
+    await box.locator('input').fill('月亮');
+    await box.locator('button').click();
+    await page.locator('.item', { hasText: '搜到：月亮' }).waitFor({ timeout: 15_000 });
+    await page.click('#back');
+    await until(async () => (await page.locator('#title').textContent()) === '动作演示');
+  });
+
   it('runs an input item’s code with the typed text', async () => {
     const box = await item('box');
     await box.locator('input').fill('打字');
@@ -289,6 +301,18 @@ describe('rules of sites', () => {
     await until(async () => (await page.locator('#title').textContent()) === '经典列表');
   });
 
+  it('draws a rule’s category filters and runs its page again with the chosen words', async () => {
+    await openRule('分类演示');
+    expect(await (await item('shown')).textContent()).toBe('分类:all 年份:2024 页:1');
+    expect(await page.locator('.buttons.scroll').count()).toBe(2);
+    expect(await page.locator('.buttons.scroll .mark-red').allTextContents()).toEqual(['全部', '2024']);
+    await page.locator('.buttons.scroll .item', { hasText: '喜剧' }).click();
+    await page.locator('.item[data-id="shown"]', { hasText: '分类:comedy 年份:2024' }).waitFor();
+    await page.locator('.buttons.scroll .item', { hasText: '2023' }).click();
+    await page.locator('.item[data-id="shown"]', { hasText: '分类:comedy 年份:2023' }).waitFor();
+    expect(await page.locator('.buttons.scroll .mark-red').allTextContents()).toEqual(['喜剧', '2023']);
+  });
+
   it('searches across rules and records the history', async () => {
     await page.click('#tabs button[data-tab="search"]');
     await page.locator('.search-form input').fill('星星');
@@ -314,6 +338,43 @@ describe('rules of sites', () => {
       'a frame',
     );
     expect((await embedded.boundingBox())?.height).toBe(200);
+    // refreshX5Desc folds the embedded view away and opens it again at a new height
+    await (await item('fold')).click();
+    const shown = page.locator('.item[data-id="embedded"] img.screen');
+    await until(() => shown.isHidden(), 10_000, 'folded');
+    await (await item('unfold')).click();
+    await until(async () => (await shown.boundingBox())?.height === 320, 10_000, 'unfolded');
+  });
+
+  it('runs a user script’s menu command from the page menu, and lists the plugins', async () => {
+    t.host.store.putPlugin('手机菜单', readFileSync(fixture('device-site/menu.user.js'), 'utf8'));
+    await openRule('动作演示');
+    await (await item('web')).click();
+    await page.locator('img.screen').waitFor({ timeout: 20_000 });
+    await until(async () => (await page.locator('#title').textContent()) === '演示网页', 15_000, 'the page');
+    await until(
+      async () => {
+        await page.locator('.menu-button').click();
+        const found = (await page.locator('.dialog .option', { hasText: '改标题' }).count()) > 0;
+        if (!found) await page.locator('.dialog .ghost', { hasText: '关闭' }).click();
+        return found;
+      },
+      15_000,
+      'the command in the menu',
+    );
+    await page.locator('.dialog .option', { hasText: '改标题' }).click();
+    await until(
+      async () => (await page.locator('#title').textContent()) === '菜单点过了',
+      10_000,
+      'the command',
+    );
+    await page.click('#back');
+    await page.click('#tabs button[data-tab="mine"]');
+    await page.locator('.item', { hasText: /^插件$/ }).click();
+    const entry = page.locator('.item', { hasText: '手机菜单' });
+    await entry.click();
+    await toastSeen('已停用「手机菜单」');
+    expect(t.host.store.getPlugin('手机菜单')?.enabled).toBe(false);
   });
 
   it('finds the magnets of a web page from its page menu', async () => {
@@ -334,7 +395,27 @@ describe('rules of sites', () => {
     await option.waitFor({ timeout: 10_000 });
     await option.click();
     await toastSeen('已复制');
+    await page.locator('.menu-button').click();
+    await page.locator('.dialog .option', { hasText: '加入书签' }).click();
+    await toastSeen('已加入书签');
+    await page.locator('.menu-button').click();
+    await page.locator('.dialog .option', { hasText: '查看源码' }).click();
+    await until(
+      async () => (await page.locator('#title').textContent()) === '查看源码',
+      15_000,
+      'the viewer',
+    );
+    const viewer = await until(() => t.views.list().find((v) => v.url.includes('code')));
+    await until(
+      () => viewer.evaluate('document.body.innerText.includes("magnet:?xt=urn:btih:")').catch(() => false),
+      15_000,
+      'the source in the viewer',
+    );
     await page.click('#back');
+    await page.click('#back');
+    await page.click('#tabs button[data-tab="mine"]');
+    await page.locator('.item', { hasText: /^书签$/ }).click();
+    await page.locator('.item .desc', { hasText: `${site.url}/list.html` }).waitFor();
   });
 });
 
@@ -352,6 +433,17 @@ describe('the endpoints', () => {
     expect(get.status).toBe(405);
     const page = await fetch(`${base}/device`);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const foreign = await fetch(
+      `${base}/device/api/image?u=${encodeURIComponent(`${site.url}/poster.png`)}`,
+      {
+        headers: { 'Sec-Fetch-Site': 'cross-site' },
+      },
+    );
+    expect(foreign.status).toBe(403);
+    const own = await fetch(`${base}/device/api/image?u=${encodeURIComponent(`${site.url}/poster.png`)}`, {
+      headers: { 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect(own.headers.get('content-type')).toBe('image/png');
     const pic = await fetch(
       `${base}/device/api/image?u=${encodeURIComponent('vemto://files/../../etc/passwd')}`,
     );

@@ -135,12 +135,14 @@ describe('the add tile and the add sheet', () => {
   });
 
   it('toggles the add tile away again and removes it 400 ms later', async () => {
-    const { page, context } = await openHome(world, { storage: { bookMark1: list(3) } });
+    const { page, context, clock } = await openHome(world, { storage: { bookMark1: list(3) }, clock: true });
     await tapGridEmpty(page);
     expect(await page.$$('#bookmarks .tile-add')).toHaveLength(1);
     await tapGridEmpty(page);
     expect(await page.$$('#bookmarks .tile-add.leaving')).toHaveLength(1);
-    await sleep(500);
+    await clock.runFor(350);
+    expect(await page.$$('#bookmarks .tile-add.leaving')).toHaveLength(1);
+    await clock.runFor(100);
     expect(await page.$$('#bookmarks .tile-add')).toHaveLength(0);
     await context.close();
   });
@@ -192,13 +194,13 @@ describe('edit mode', () => {
     [11, false],
     [10, true],
   ])('a press that moves %i px enters edit mode: %s', async (dist, enters) => {
-    const { page, context, cdp } = await openHome(world);
+    const { page, context, cdp, clock } = await openHome(world, { clock: true });
     const p = await centre(page, '#bookmarks .tile >> nth=2');
     await touch.start(cdp, p);
     await touch.move(cdp, { x: p.x + dist, y: p.y });
-    await sleep(850);
+    await clock.runFor(850); // past the 700 ms of a long press
     await touch.end(cdp);
-    await sleep(100);
+    await clock.runFor(100);
     expect(await page.evaluate(() => (window as any).bookMark.status)).toBe(enters ? 'editing' : '');
     expect(await page.$$('#bookmarks .tile-del')).toHaveLength(enters ? 10 : 0);
     await context.close();

@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Clock, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { serve, serveDir, type TestServer } from '../support/server.ts';
 
@@ -123,6 +123,8 @@ export interface OpenOptions {
   /** the bridge's engine lists as the host returns them; absent: no bridge */
   bridge?: { searchEngines?: string; remoteEngines?: string };
   config?: Record<string, unknown>;
+  /** the page's timers run on a fake clock that the test moves on (`clock.runFor(ms)`) */
+  clock?: boolean;
 }
 
 export interface HomePage {
@@ -130,6 +132,7 @@ export interface HomePage {
   page: Page;
   cdp: CDPSession;
   url: string;
+  clock: Clock;
 }
 
 /** A fresh phone-sized context with touch on the start page. */
@@ -159,12 +162,13 @@ export async function openHome(world: HomeWorld, opts: OpenOptions = {}): Promis
     },
     { config, storage: opts.storage ?? {}, bridge: opts.bridge },
   );
+  if (opts.clock) await context.clock.install();
   const page = await context.newPage();
   const url = `${world.site.url}/home/index.html`;
   await page.goto(url);
   await page.waitForFunction(() => !!(window as unknown as { bookMark?: unknown }).bookMark);
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, url };
+  return { context, page, cdp, url, clock: context.clock };
 }
 
 type Point = { x: number; y: number };

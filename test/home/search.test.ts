@@ -295,6 +295,26 @@ describe('the engine table', () => {
 });
 
 describe('opening and closing', () => {
+  it('closes on a tap on empty space above the input while the history list shows', async () => {
+    const { page, context } = await openHome(world, {
+      storage: { history1: JSON.stringify(['旧的', 'old']) },
+    });
+    await openPane(page);
+    await page.waitForSelector('.history-item');
+    // a tap on the history's clear button does not close the pane
+    await page.tap('#historyClear');
+    expect(await page.isVisible('#searchPane')).toBe(true);
+    // empty space between the history entries and the shortcut rows
+    const spot = await page.evaluate(() => {
+      const list = document.getElementById('historyList')!.getBoundingClientRect();
+      const rows = document.querySelector('.shortcut-rows')!.getBoundingClientRect();
+      return { x: list.left + list.width / 2, y: (list.bottom + rows.top) / 2 };
+    });
+    await page.touchscreen.tap(spot.x, spot.y);
+    await page.waitForFunction(() => (document.getElementById('searchPane') as HTMLElement).hidden);
+    await context.close();
+  });
+
   it('pushes "page=search", and the back key closes the pane and resets it', async () => {
     world.services.suggest = { q: ['q1'] };
     const { page, context, url } = await openHome(world);

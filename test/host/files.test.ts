@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Files } from '../../host/files.ts';
+import { tempHost } from '../support/harness.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vemto-files-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,4 +42,26 @@ describe('Files.resolve', () => {
     });
     expect(files.resolve('vemto://page/list')).toEqual({ kind: 'page', name: 'list' });
   });
+});
+
+describe('a refused location in a rule run', () => {
+  it.for(['worker', 'inline'] as const)(
+    'ends the %s run with the code of the host error, which rule code can read too',
+    async (mode, { onTestFinished }) => {
+      const host = tempHost({ engine: { mode } });
+      onTestFinished(() => host.done());
+      const failed = await host.engine.run({ code: 'readFile("vemto://files/../x")', runtime: false });
+      expect(failed.error).toMatchObject({
+        code: 'E_LOCATION_DOTDOT',
+        message: expect.stringMatching(/climbs out/),
+      });
+      const caught = await host.engine.run({
+        code: 'try { writeFile("vemto://assets/x.txt", "x") } catch (e) { e.code + " " + (e instanceof Error) }',
+        runtime: false,
+      });
+      expect(caught.value).toBe('E_LOCATION_READONLY true');
+      const plain = await host.engine.run({ code: 'throw new Error("mine")', runtime: false });
+      expect(plain.error).toEqual({ message: 'mine', stack: expect.any(String) });
+    },
+  );
 });

@@ -3,14 +3,10 @@
  * file per case, `run 我的主页`, `action <url> --rule 我的主页`, and `eval` of code that loads
  * the home script, all with `--session`.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { ROOT } from '../../host/paths.ts';
-
-const exec = promisify(execFile);
+import { cliRunner } from '../support/harness.ts';
 
 export interface CliRun {
   ok: boolean;
@@ -43,21 +39,11 @@ export class HomeCase {
   readonly session = join(this.dir, 'session.json');
   private n = 0;
 
-  async cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-    try {
-      const { stdout, stderr } = await exec(
-        process.execPath,
-        [join(ROOT, 'bin/vemto'), ...args, '--data', this.data],
-        {
-          cwd: this.dir,
-          maxBuffer: 64 * 1024 * 1024,
-        },
-      );
-      return { code: 0, out: stdout, err: stderr };
-    } catch (e) {
-      const x = e as { code: number; stdout: string; stderr: string };
-      return { code: x.code, out: x.stdout, err: x.stderr };
-    }
+  private readonly runner = cliRunner(this.dir);
+
+  /** `bin/vemto …` with this case's data folder. */
+  cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+    return this.runner(...args);
   }
 
   private parse(out: { code: number; out: string; err: string }): any {

@@ -1,7 +1,7 @@
 // The home store in the engine, through the CLI: the configuration file, the themes, the
 // element list and the constants.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bookmark, FORM_PAGE, group, HomeCase, LOAD } from './helpers.ts';
 
@@ -356,5 +356,56 @@ describe.concurrent('adding the current page', () => {
     );
     expect(JSON.parse(out.out).ok).toBe(true);
     expect(c.elements().at(-1).icon).toBe('http://t/i.png');
+  });
+});
+
+describe.concurrent('the built-in pictures', () => {
+  it('has every picture the default list, the constants and added pages name', async () => {
+    const c = fresh();
+    const names = [
+      ...'home_bookmark2 home_download home_history2 home_setting home_tools search home_pic1 home_pic2'.split(
+        ' ',
+      ),
+      ...'home_pic3 home_pic4 home_late card_bg home_bg logo tree1 tree2 tree3 tree4 home_icon_add'.split(
+        ' ',
+      ),
+    ];
+    const r = await c.eval(
+      LOAD +
+        'var named = JSON.stringify(VemtoHome.getBookmarksList(false).getList()).match(/vemto:\\/\\/images\\/\\w+/g);' +
+        `var all = named.concat(${JSON.stringify(names.map((n) => 'vemto://images/' + n))});` +
+        'all.filter(function (p) { return !fileExist(p) || fetch(p).indexOf("<svg") !== 0 })',
+    );
+    expect(r.value).toEqual([]);
+    const bad = await c.evalAll('fetch("vemto://images/../home.js")', 'fileExist("vemto://images/nosuch")');
+    expect(bad[0].ok).toBe(false);
+    expect(bad[0].error?.message).toMatch(/built-in picture/);
+    expect(bad[1].value).toBe(false);
+  });
+});
+
+describe.concurrent('writing', () => {
+  it('raises the page error and writes nothing when the data is gone', async () => {
+    const c = fresh();
+    c.writeTheme([bookmark('a')]);
+    const before = c.configText();
+    const r = await c.eval(
+      LOAD +
+        'var l = VemtoHome.getLocalfile(); l.data = null; [l.setNawData("x", 1), l.addTheme({name: "n"})]',
+    );
+    expect(r.value).toEqual([false, false]);
+    expect(r.pageError).toBe('数据丢失保存失败，建议刷新页面');
+    expect(r.actions).toContainEqual({ name: 'setError', args: ['数据丢失保存失败，建议刷新页面'] });
+    expect(c.configText()).toBe(before);
+  });
+
+  it('writes the form page again through initHtml', async () => {
+    const c = fresh();
+    await c.eval(LOAD + '1');
+    const page = join(c.data, FORM_PAGE);
+    rmSync(page);
+    const r = await c.eval(LOAD + 'VemtoHome.initHtml(); fileExist("vemto://files/newPlanHome.html")');
+    expect(r.value).toBe(true);
+    expect(readFileSync(page, 'utf8')).toContain('id="addbook-sites"');
   });
 });

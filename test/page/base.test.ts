@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serve, serveDir, type TestServer } from '../support/server.ts';
 import { fixture, testHost, until, type TestHost } from '../webview/support.ts';
+import { openOnClock } from '../support/harness.ts';
 import type { OpenOptions, WebView } from '../../host/webview/index.ts';
 
 let t: TestHost;
@@ -124,6 +125,20 @@ describe('page globals and requests', () => {
     expect(seen[2][3]).toBe('vemtoFunc0');
     expect(seen[3]).toEqual([site.url + '/index.html', 'key3', 'named']);
     expect(await v.evaluate('[Object.keys(funcSet).length, typeof vemtoFunc1]')).toEqual([1, 'undefined']);
+    await v.close();
+  });
+
+  it('resolves a relative address against the page in request00 and requestAsync', async () => {
+    const v = await open('/index.html');
+    const got = await v.evaluate(() => {
+      const w = window as any;
+      const sync = JSON.parse(w.request00('headers')).method;
+      return new Promise((resolve) => {
+        w.relativeDone = (key: string, text: string) => resolve([sync, key, JSON.parse(text).method]);
+        w.requestAsync('./headers', 'relativeDone');
+      });
+    });
+    expect(got).toEqual(['GET', './headers', 'GET']);
     await v.close();
   });
 
@@ -411,7 +426,7 @@ describe('copy blocking and desktop mode', () => {
 
 describe('object URL release delay', () => {
   it('releases after 3 s, or 30 s later when the host set blobDownload meanwhile', async () => {
-    const v = await open('/index.html');
+    const { view: v, clock } = await openOnClock(t.views, site.url + '/index.html');
     const readable = (name: string) =>
       v.evaluate(
         (n: string) =>
@@ -431,16 +446,18 @@ describe('object URL release delay', () => {
     });
     expect(await v.evaluate('blobDownload')).toBe(1);
     expect(await readable('dropped')).toBe(true);
-    await new Promise((r) => setTimeout(r, 3300));
+    await clock.runFor(3300);
     expect(await readable('kept')).toBe(true);
     await v.evaluate(() => {
       const w = window as any;
       w.late = URL.createObjectURL(new Blob(['l']));
       URL.revokeObjectURL(w.late);
     });
-    await new Promise((r) => setTimeout(r, 3300));
+    await clock.runFor(3300);
     expect(await readable('late')).toBe(false);
     expect(await readable('kept')).toBe(true);
+    await clock.runFor(30_000);
+    expect(await readable('kept')).toBe(false);
     await v.close();
   });
 });

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { fixture, testHost, type TestHost } from '../webview/support.ts';
+import { openOnClock } from '../support/harness.ts';
 
 let t: TestHost;
 let site: TestServer;
@@ -33,17 +34,18 @@ describe('which fields get the listener', () => {
       ['five-text', []],
       ['three-text', ['a', 'b', 'c']],
     ];
-    const views = await Promise.all(cases.map(([page]) => t.views.open(`${site.url}/${page}.html`)));
-    await new Promise((r) => setTimeout(r, 2900));
+    const opened = await Promise.all(cases.map(([page]) => openOnClock(t.views, `${site.url}/${page}.html`)));
     for (let i = 0; i < cases.length; i++) {
-      expect([cases[i][0], await views[i].evaluate(marked)]).toEqual(cases[i]);
-      await views[i].close();
+      const { view, clock } = opened[i];
+      await clock.runFor(2600); // the sixth scan runs 2.5 s after the first
+      expect([cases[i][0], await view.evaluate(marked)]).toEqual(cases[i]);
+      await view.close();
     }
   });
 
   it('catches fields added within the scans and misses later ones', async () => {
-    const v = await t.views.open(`${site.url}/late.html`);
-    await new Promise((r) => setTimeout(r, 3600));
+    const { view: v, clock } = await openOnClock(t.views, `${site.url}/late.html`);
+    await clock.runFor(3600);
     expect(await v.evaluate(marked)).toEqual(['u1', 'p1']);
     expect(await v.evaluate(() => document.getElementById('p2') !== null)).toBe(true);
     await v.close();
@@ -53,7 +55,8 @@ describe('which fields get the listener', () => {
 describe('what reaches the host', () => {
   it('sends every non-empty value with its field key, and the host keeps the latest', async () => {
     const v = await t.views.open(`${site.url}/keys.html`);
-    await new Promise((r) => setTimeout(r, 600));
+    // the fields have their listener once a scan has marked them
+    await v.page.waitForSelector('input[checkFromInputs0="1"]', { state: 'attached' });
     const inputs = v.page.locator('input');
     await inputs.nth(0).fill('first dup');
     await inputs.nth(1).fill('second dup');

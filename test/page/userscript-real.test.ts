@@ -20,6 +20,8 @@ let site: TestServer;
 let other: TestServer;
 let closedUrl: string;
 const slowClosed: string[] = [];
+/** what the fixture site's service worker saw */
+const workerSaw: string[] = [];
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -49,6 +51,10 @@ beforeAll(async () => {
     '/opener-icon.png': (_req: IncomingMessage, res: ServerResponse) => {
       res.setHeader('Content-Type', 'image/png');
       res.end(PNG);
+    },
+    '/seen': (req: IncomingMessage, res: ServerResponse) => {
+      workerSaw.push(decodeURIComponent(String(req.url).split('?')[1] ?? ''));
+      res.end();
     },
     '/video/watch': (_req: IncomingMessage, res: ServerResponse) => {
       res.setHeader('Content-Type', 'text/html');
@@ -308,6 +314,13 @@ describe('GM_xmlhttpRequest', () => {
     await until(() => slowClosed.includes('abort') && slowClosed.includes('timeout'), 3000);
   });
 
+  it('stops a view’s requests on the way when the view closes', async () => {
+    const w = await open('/us/page.html', ['slow-request.user.js']);
+    await until(() => w.evaluate('window.slowStarted'));
+    await w.close();
+    await until(() => slowClosed.includes('closing'), 3000, 'the connection to close');
+  });
+
   it('answers bytes as ArrayBuffer and Blob', () => {
     expect(out.arraybuffer.res.response).toEqual(['ArrayBuffer', 0, 1, 2, 255]);
     expect(out.blob.res.response).toEqual(['Blob', 4, 'application/octet-stream']);
@@ -426,6 +439,17 @@ describe('the page’s own scripts', () => {
     expect(v.menu.map((m) => m.name)).toEqual(['管理插件', 'Victim menu']);
     expect(await v.invokeMenu('Victim', 'Victim menu')).toBe(true);
     expect(await until(() => v.evaluate('window.victimMenu'))).toBe(1);
+    await v.close();
+  });
+
+  it('keeps the runner’s requests away from the site’s service worker', async () => {
+    const v = await open('/us/worker.html', ['worker-victim.user.js']);
+    await until(() => v.evaluate('navigator.serviceWorker.controller !== null'), 8000, 'the worker');
+    await v.reload();
+    expect(await until(() => v.evaluate('window.workerVictim'))).toBe(2);
+    await until(() => workerSaw.some((s) => s.includes('/us/worker.html')), 5000, 'the worker’s reports');
+    // the worker sees the page's own loading, never a capability call
+    expect(workerSaw.filter((s) => s.includes('bridge.invalid'))).toEqual([]);
     await v.close();
   });
 });

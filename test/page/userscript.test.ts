@@ -160,6 +160,14 @@ describe('matching', () => {
     ['a slash-written include is a regular expression', ['@include /pa.e\\.html$/'], '/us/page.html', true],
     ['match or regular expression', ['@match */nothing/*', '@include /page\\.html/'], '/us/page.html', true],
     ['exclude wins over match', ['@match */us/*', '@exclude *page*'], '/us/page.html', false],
+    [
+      'an exclude between slashes is a regular expression',
+      ['@exclude /page\\.html$/'],
+      '/us/page.html',
+      false,
+    ],
+    ['"?" in a glob is a character', ['@match */page.html?x=*'], '/us/page.html?x=1', true],
+    ['"+" in a glob is a character', ['@match */pag+e.html'], '/us/page.html', false],
     ['no rules match every page', [], '/us/page.html', true],
   ];
   it.each(cases)('%s', async (_label, meta, path, runs) => {

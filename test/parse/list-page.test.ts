@@ -148,6 +148,22 @@ describe('search pages', () => {
     await page.close();
   });
 
+  it('owns the scrolling of a site that blocked it: the last card can be reached', async () => {
+    const { page } = await open('/parse-search-locked/', { parseType: 'search', searchRule: rule });
+    await page.waitForFunction(() => document.body.classList.contains('ZEPA_FADED'), null, { timeout: 4000 });
+    // as a user scrolls: the wheel (a script's scrollTo would pass even where the user cannot)
+    await page.mouse.move(100, 100);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 2000);
+    await page.waitForFunction(() => window.scrollY > 0, null, { timeout: 2000 }).catch(() => undefined);
+    const reach = await page.evaluate(() => {
+      const cards = document.querySelectorAll('.zepa-card');
+      const last = cards[cards.length - 1].getBoundingClientRect();
+      return { cards: cards.length, scrolled: window.scrollY > 0, inView: last.bottom <= window.innerHeight };
+    });
+    expect(reach).toEqual({ cards: 40, scrolled: true, inView: true });
+    await page.close();
+  });
+
   it('links and pictures of unsafe schemes are left out of the page', async () => {
     const { page } = await open('/parse-search/', { parseType: 'search', searchRule: '' });
     await page.evaluate(() => {
@@ -478,9 +494,14 @@ describe('selector path operations on the live page', () => {
       a.setAttribute('href', '?page=2');
       document.body.appendChild(a);
     });
-    expect(await call('getUrl(document.getElementById("q"), "href", "http://h.test/s.php?k=1")')).toEqual({
-      value: 'http://h.test/s.php?k=1?page=2',
-    });
-    expect(await call('getBaseUrl()')).toEqual({ value: site.url });
+    try {
+      expect(await call('getUrl(document.getElementById("q"), "href", "http://h.test/s.php?k=1")')).toEqual({
+        value: 'http://h.test/s.php?k=1?page=2',
+      });
+      expect(await call('getBaseUrl()')).toEqual({ value: site.url });
+    } finally {
+      // the page is shared by this block's cases: leave it as it was
+      await page.evaluate(() => document.getElementById('q')?.remove());
+    }
   });
 });

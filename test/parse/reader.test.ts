@@ -2,6 +2,7 @@
 // web view of real Chromium, fixture sites on a local server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { tempHost } from '../support/harness.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
@@ -13,8 +14,22 @@ const host = tempHost();
 let site: TestServer;
 let fetched: string[] = [];
 
+/** A chapter whose second part arrives 1.5 s after its first, as a slow site sends it. */
+function slowChapter(_req: IncomingMessage, res: ServerResponse): void {
+  const para = (i: number) => `<p>第${i}段：这一段是慢慢到来的正文，读者需要完整地读到它的每一个字。</p>\n`;
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  res.write(
+    '<!doctype html><html><head><meta charset="utf-8"><title>慢页</title></head><body><article><h1>慢页</h1>\n',
+  );
+  for (let i = 1; i <= 12; i++) res.write(para(i));
+  setTimeout(() => {
+    for (let i = 13; i <= 28; i++) res.write(para(i));
+    res.end('</article></body></html>');
+  }, 1500);
+}
+
 beforeAll(async () => {
-  site = await serveDir(fixtures);
+  site = await serveDir(fixtures, { '/slow-chapter.html': slowChapter });
   site.server.on('request', (req) => fetched.push(req.url ?? ''));
 });
 
@@ -59,6 +74,16 @@ describe('getReadContentData', () => {
     expect(data.data).toHaveLength(1);
     expect(data.data[0]).toContain('己第1段');
     expect(data.data[0]).toContain('己第8段');
+  });
+
+  it('reads no earlier than the document is interactive, so the tail of a slow page is kept', async () => {
+    const r = await run(
+      `JSON.stringify(getReadContentData(${JSON.stringify(site.url + '/slow-chapter.html')}))`,
+    );
+    const data = JSON.parse(String(r.value)) as { data: string[] };
+    const paragraphs = data.data.filter((p) => /^第\d+段/.test(p));
+    expect(paragraphs).toHaveLength(28);
+    expect(paragraphs[27]).toContain('第28段');
   });
 
   it('answers one empty paragraph when the page cannot be loaded', async () => {

@@ -18,8 +18,12 @@ afterAll(() => s.close());
 const get = (path: string) => fetch(s.url + path);
 
 describe('rule endpoints', () => {
-  it('lists titles and layouts as JSON name lists', async () => {
-    expect(await (await get('/getAllRuleTitles')).json()).toEqual([...BUILTIN, 'first']);
+  it('lists titles and layouts as JSON name lists', async ({ onTestFinished }) => {
+    // a server of its own: the other tests store rules of their own
+    const own = await startServed();
+    onTestFinished(() => own.close());
+    own.host.store.putRule({ title: 'first', version: 1 });
+    expect(await (await fetch(own.url + '/getAllRuleTitles')).json()).toEqual([...BUILTIN, 'first']);
     const types = (await (await get('/getColTypes')).json()) as string[];
     expect(types).toContain('movie_3');
     expect(types).toContain('x5_webview_single');
@@ -47,7 +51,16 @@ describe('rule endpoints', () => {
     expect(JSON.parse(text).title).toBe(title);
   });
 
-  it('cuts a title at "&" or "#", as the page sends it unencoded', async () => {
+  it('loads a title holding "&", "#", "+" or "%" at the address the console builds', async () => {
+    for (const title of ['A&B', '第1集 #1', 'a+b=c', '100%&#']) {
+      s.host.store.putRule({ title, version: 1 });
+      const text = await (await get(consolePath('getRuleContent', title))).text();
+      expect(text, title).not.toBe('');
+      expect(JSON.parse(text).title).toBe(title);
+    }
+  });
+
+  it('cuts a title at "&" or "#" when it is sent unencoded', async () => {
     s.host.store.putRule({ title: 'a', version: 1 });
     const text = await (await get('/getRuleContent?title=a&b=c')).text();
     expect(JSON.parse(text).title).toBe('a');
@@ -55,13 +68,17 @@ describe('rule endpoints', () => {
   });
 
   it.each([
-    ['not JSON', '{title:', /not JSON/],
-    ['not an object', '[1,2]', /object/],
-    ['no title', '{"version":1}', /title/],
-    ['a blank title', '{"title":"  "}', /title/],
-    ['a version that is not a number', '{"title":"bad","version":"three"}', /version/],
-    ['a version given as text', '{"title":"bad","version":"3"}', /version/],
-    ['an empty body', '', /empty/],
+    ['not JSON', '{title:', /^请求内容不是有效的 JSON$/],
+    ['not an object', '[1,2]', /^规则必须是一个 JSON 对象$/],
+    ['no title', '{"version":1}', /^规则的标题（title）不能为空$/],
+    ['a blank title', '{"title":"  "}', /^规则的标题（title）不能为空$/],
+    [
+      'a version that is not a number',
+      '{"title":"bad","version":"three"}',
+      /^规则的版本号（version）必须是数字$/,
+    ],
+    ['a version given as text', '{"title":"bad","version":"3"}', /^规则的版本号（version）必须是数字$/],
+    ['an empty body', '', /^请求内容为空$/],
   ])('refuses %s and stores nothing', async (_what, body, message) => {
     const before = s.host.store.listRuleTitles();
     const r = await postFromConsole(s, '/saveRule', body);
@@ -119,9 +136,9 @@ describe('plugin endpoints', () => {
   });
 
   it.each([
-    ['an unknown plugin', { name: 'nope', content: 'x' }, /no plugin named/],
-    ['no name', { content: 'x' }, /choose a plugin/],
-    ['content that is not text', { name: '广告过滤', content: 5 }, /text/],
+    ['an unknown plugin', { name: 'nope', content: 'x' }, /^没有名为「nope」的插件$/],
+    ['no name', { content: 'x' }, /^请先选择插件/],
+    ['content that is not text', { name: '广告过滤', content: 5 }, /必须是文本$/],
   ])('refuses %s', async (_what, body, message) => {
     const r = await postFromConsole(s, '/saveJs', JSON.stringify(body));
     const out = (await r.json()) as { isSuccess: boolean; errorMsg: string };

@@ -121,7 +121,7 @@ describe('cacheM3u8', () => {
     const url = host('/esc/index.m3u8', withMarkers(0));
     const r = await t.host.engine.run({ code: `cacheM3u8(${JSON.stringify(url)}, {}, "../../escape.m3u8")` });
     expect(r.ok).toBe(false);
-    expect(r.error?.message).toMatch(/climbs out/);
+    expect(r.error?.code).toBe('E_LOCATION_DOTDOT');
   });
 
   it('fails clearly when the playlist cannot be fetched', async () => {

@@ -13,6 +13,8 @@
  *                a handler; both closed after the test
  *   vemto        vemto(...args) runs bin/vemto with `--data` in the test's own folder
  *
+ * `openOnClock(views, url)` opens a page whose timers run on a fake clock the test moves on.
+ *
  * For a file that keeps one host across its tests (a costly set-up shared on purpose), the
  * plain helpers below make the same things: `tempHost(options)` and `cliRunner(dir)`.
  */
@@ -23,10 +25,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
+import type { Browser, Clock } from 'playwright-core';
 import { Host, type HostOptions } from '../../host/host.ts';
 import { ROOT } from '../../host/paths.ts';
-import { WebViews } from '../../host/webview/index.ts';
+import { WebViews, type OpenOptions, type WebView } from '../../host/webview/index.ts';
 import { launchChromium } from './chromium.ts';
 import { serve, serveDir, type TestServer } from './server.ts';
 
@@ -157,6 +159,22 @@ export const test = base
 /* eslint-enable no-empty-pattern */
 
 export const it = test;
+
+/**
+ * Opens url in a view whose page timers run on a fake clock, which the test moves on
+ * (`await clock.runFor(3000)` fires every timer due in those 3 s at once): for page code that
+ * waits on timers, instead of sleeping as long as it waits.
+ */
+export async function openOnClock(
+  views: WebViews,
+  url: string,
+  options: OpenOptions = {},
+): Promise<{ view: WebView; clock: Clock }> {
+  const view = await views.open('', options);
+  await view.page.clock.install();
+  await view.goto(url);
+  return { view, clock: view.page.clock };
+}
 
 /** Polls fn until it answers a truthy value (or throws after timeoutMs). */
 export async function until<T>(

@@ -218,6 +218,43 @@ describe('the rule editor', () => {
     await page.locator('.el-menu-item', { hasText: '编辑插件' }).click();
     await expect.poll(() => page.locator('.auto-complete .is-checked').count()).toBe(1);
   });
+
+  it('loads the chosen title afresh when it is chosen again, throwing the edits away', async () => {
+    await open('#/?rule=测试 规则');
+    await expect.poll(() => field('title').inputValue()).toBe('测试 规则');
+    const stored = await field('author').inputValue();
+    await field('author').fill('an edit to throw away');
+    await page.locator('.chooser .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: /^测试 规则$/ }).click();
+    await expect.poll(() => field('author').inputValue()).toBe(stored);
+    expect(await field('title').inputValue()).toBe('测试 规则');
+  });
+
+  it('shows notifications where they cover no control', async () => {
+    await field('title').fill('  ');
+    await button('保存规则').click();
+    await notices();
+    const covered = await page.evaluate(() => {
+      const notice = document.querySelector('.el-notification')!.getBoundingClientRect();
+      const controls = Array.from(
+        document.querySelectorAll('button, input, textarea, .cm-editor, .el-select, .el-menu-item'),
+      ).filter((el) => !el.closest('.el-notification') && (el as HTMLElement).offsetParent !== null);
+      return controls
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return (
+            r.left < notice.right && r.right > notice.left && r.top < notice.bottom && r.bottom > notice.top
+          );
+        })
+        .map((el) => el.outerHTML.slice(0, 80));
+    });
+    expect(covered).toEqual([]);
+    // the action buttons take clicks while the notice is shown (a trial click checks that)
+    for (const name of ['保存规则', '生成口令', '口令导入', '清空表单'])
+      await button(name).click({ trial: true, timeout: 2000 });
+    await dismissNotices();
+    await field('title').fill('测试 规则');
+  });
 });
 
 describe('the plugin editor', () => {

@@ -14,6 +14,7 @@ import { text, options } from './util.ts';
 import { md5Hex } from './codecs.ts';
 import { Collection, COLLECTION_LOCATION } from '../../services/collection.ts';
 import { fetchText } from '../../net/fetch-text.ts';
+import { swallowed } from '../../debug.ts';
 
 function isUrl(s: string): boolean {
   return /^https?:\/\//i.test(s);
@@ -26,7 +27,8 @@ export function subPage(ctx: HostCallContext, name: string): string {
   if (typeof pages === 'string') {
     try {
       list = JSON.parse(pages);
-    } catch {
+    } catch (e) {
+      swallowed('engine', "the rule's pages are no JSON: no sub-page", e);
       return '';
     }
   }
@@ -91,8 +93,8 @@ export async function fetchCache(
   let age = Infinity;
   try {
     age = (Date.now() - statSync(ctx.host.files.path(loc)).mtimeMs) / 3_600_000;
-  } catch {
-    /* no copy yet */
+  } catch (e) {
+    swallowed('engine', `fetchCache: no copy of ${url} yet`, e);
   }
   // hours < 0: a copy never goes stale; otherwise it is renewed when older than `hours`
   if (age !== Infinity && (h < 0 || (Number.isFinite(h) && age < h))) return ctx.host.files.read(loc) ?? '';

@@ -1,14 +1,16 @@
-// The import boundaries between places, as lint reports them on the project's own config.
+// The project's own lint rules on its own config: the import boundaries between places, and
+// swallowed errors of the host that bypass its debug log.
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
 import { ROOT } from '../../host/paths.ts';
 
 const eslint = new ESLint({ cwd: ROOT });
 
-async function crossings(file: string, code: string): Promise<string[]> {
+async function reports(rule: string, file: string, code: string): Promise<string[]> {
   const [r] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
-  return r!.messages.filter((m) => m.ruleId === 'vemto/boundaries').map((m) => m.message);
+  return r!.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+const crossings = (file: string, code: string) => reports('vemto/boundaries', file, code);
 
 describe('the import boundaries', () => {
   it.each([
@@ -46,5 +48,31 @@ describe('the import boundaries', () => {
     ['test/x.test.ts', "import { a } from '../src/page/base.ts';"],
   ])('%s: %s stays inside', async (file, code) => {
     expect(await crossings(file, code)).toEqual([]);
+  });
+});
+
+describe('swallowed errors of the host', () => {
+  const silent = (code: string) => reports('no-restricted-syntax', 'host/x.ts', code);
+
+  it.each([
+    ['try { a(); } catch { }', /catch \(e\) \{ swallowed/],
+    ['try { a(); } catch { return null; }', /swallowed\(area, why, e\)/],
+    ['p.catch(() => undefined);', /\.catch\(ignore\(area, why\)\)/],
+    ['void p.catch(() => {});', /ignore/],
+  ])('%s is pointed out', async (code, why) => {
+    expect(await silent(code)).toEqual([expect.stringMatching(why)]);
+  });
+
+  it.each([
+    "try { a(); } catch (e) { swallowed('net', 'why', e); }",
+    "try { a(); } catch { throw new Error('what it means'); }",
+    "p.catch(ignore('net', 'why'));",
+    'p.catch((e) => report(e));',
+  ])('%s passes', async (code) => {
+    expect(await silent(code)).toEqual([]);
+  });
+
+  it('leaves code outside host/ alone', async () => {
+    expect(await reports('no-restricted-syntax', 'src/page/x.ts', 'try { a(); } catch { }')).toEqual([]);
   });
 });

@@ -1,0 +1,98 @@
+/**
+ * The home page rule in the engine (the default worker engine), as medians of whole runs:
+ *
+ *   run                  a run with the runtime installed and empty code (what every tap costs anyway)
+ *   fetch home.js        a run that only reads the script's text (`fetch`)
+ *   parse home.js        a run that reads it and compiles it without running it (`new Function`)
+ *   load home.js         a run that reads and evaluates it as every tap does (`eval(fetch(…))`):
+ *                        the loading steps, the configuration file read, `VemtoHome` installed
+ *   main · default       load + the page `main` for the default theme
+ *   main · 300 elements  load + `main` for a theme of 300 elements in 20 groups
+ *
+ * Each home page tap evaluates the script again, so its evaluation (load − fetch) is quoted
+ * against parsing its own source (parse − fetch); goal: within 1.5×.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Host } from '../host/host.ts';
+import { median, ms, times } from './stats.ts';
+
+const RUNS = 40;
+const CONFIG = 'vemto://files/rules/js/NewPlanConfigFile.js';
+const LOAD = "eval(fetch('vemto://assets/home.js'));";
+
+function bigTheme(): unknown {
+  const list: unknown[] = [];
+  for (let g = 0; g < 20; g++) {
+    const members: unknown[] = [];
+    for (let m = 0; m < 14; m++) {
+      const name = `g${g}m${m}`;
+      members.push({
+        name,
+        status: true,
+        pattern: 0,
+        title: m % 3 === 0 ? `${name}@js:input + "!"` : `${name} \${avatarPic}`,
+        url: `https://example.invalid/${name}`,
+        icon: '${topPic}',
+        desc: '',
+        type: 'icon_4',
+      });
+    }
+    list.push({
+      name: `G${g}`,
+      status: true,
+      pattern: 3,
+      list: members,
+      mark: g < 5 ? 'tabs' : '',
+      fold_status: true,
+    });
+  }
+  return { apply: 0, version: 2, themeList: [{ name: 'big', BookmarksList: JSON.stringify(list) }] };
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemto-bench-home-'));
+  const host = new Host({ dataDir: dir });
+  try {
+    const rule = host.store.getRule('我的主页') ?? { title: '我的主页', version: 56 };
+    const src = readFileSync(join(host.assetsDir, 'home.js'), 'utf8');
+    const go = (code: string) => async () => {
+      const r = await host.engine.run({ code, rule });
+      if (!r.ok) throw new Error(r.error?.message);
+      return r;
+    };
+    await host.engine.warm(2);
+    // the first view writes the file and the default theme
+    await go(LOAD + "VemtoHome.load('main', false)")();
+
+    const base = median(await times(RUNS, go(''), 5));
+    const fetched = median(await times(RUNS, go("fetch('vemto://assets/home.js');"), 5));
+    const parse = median(await times(RUNS, go("new Function(fetch('vemto://assets/home.js'));"), 5));
+    const load = median(await times(RUNS, go(LOAD), 5));
+    const mainDefault = median(await times(RUNS, go(LOAD + "VemtoHome.load('main', false)"), 5));
+    host.files.write(CONFIG, JSON.stringify(bigTheme(), null, 4));
+    const bigRun = await go(LOAD + "VemtoHome.load('main', false)")();
+    const items = Array.isArray(bigRun.value) ? bigRun.value.length : 0;
+    const mainBig = median(await times(RUNS, go(LOAD + "VemtoHome.load('main', false)"), 5));
+
+    const ratio = (load - fetched) / (parse - fetched);
+    console.log(`home.js: ${(src.length / 1024).toFixed(1)} KiB of source`);
+    console.log(`run (runtime, empty code)   ${ms(base)}`);
+    console.log(
+      `fetch home.js               ${ms(fetched)}   (the text's way into the run ${ms(fetched - base)})`,
+    );
+    console.log(`parse home.js               ${ms(parse)}   (parse alone ${ms(parse - fetched)})`);
+    console.log(`load home.js                ${ms(load)}   (evaluation alone ${ms(load - fetched)})`);
+    console.log(`main · default theme        ${ms(mainDefault)}   (main alone ${ms(mainDefault - load)})`);
+    console.log(
+      `main · 300 elements         ${ms(mainBig)}   (main alone ${ms(mainBig - load)}, ${items} items)`,
+    );
+    console.log(
+      `evaluation against parse    ${ratio.toFixed(2)}×   (goal: within 1.5×) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`,
+    );
+  } finally {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * The few things of a web view page that the home script's page side uses, typed: the home
+ * script is built for the rule engine (no DOM types there), and runs in a page only for the
+ * form page. `pageWindow()` is null in the engine.
+ */
+
+/** The bridge methods the form page calls (their texts as the bridge protocol gives them). */
+export interface FormBridge {
+  getInternalJs(): string;
+  getVar(key: string): string;
+  putVar(key: string, value: string): void;
+  fetch(url: string, options?: string): string;
+  writeFile(path: string, text: string): void;
+  refreshPage(scrollToTop?: string): void;
+  refreshX5Desc(height: string): void;
+  back(refreshPrevious?: string): void;
+  toast(text: string): void;
+  toDetailPage(
+    title: string,
+    url: string,
+    group: string,
+    colType: string,
+    findRule: string,
+    preRule: string,
+  ): void;
+}
+
+export interface PageStyle {
+  display: string;
+  position: string;
+  opacity: string;
+  [property: string]: string;
+}
+
+export interface PageOption {
+  value: string;
+  text: string;
+}
+
+export interface PageElement {
+  id: string;
+  className: string;
+  value: string;
+  textContent: string | null;
+  placeholder: string;
+  type: string;
+  readonly style: PageStyle;
+  readonly children: ArrayLike<PageElement>;
+  /** a selector's options and choice */
+  readonly options: ArrayLike<PageOption>;
+  selectedIndex: number;
+  appendChild<T extends PageElement>(child: T): T;
+  removeChild<T extends PageElement>(child: T): T;
+  setAttribute(name: string, value: string): void;
+  addEventListener(type: string, listener: () => void): void;
+  select(): void;
+  click(): void;
+}
+
+export interface PageDocument {
+  readonly body: PageElement;
+  getElementById(id: string): PageElement | null;
+  createElement(tag: string): PageElement;
+  execCommand(command: string): boolean;
+}
+
+export interface PageWindow {
+  readonly document: PageDocument;
+  readonly kv_bridge_app?: FormBridge;
+  readonly console: { error(...args: unknown[]): void };
+  eval(code: string): unknown;
+  alert(message: string): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** The page's window, or null outside a web view. */
+export function pageWindow(): PageWindow | null {
+  const g = globalThis as unknown as { window?: unknown; document?: unknown };
+  return g.window && typeof g.window === 'object' && g.document ? (g.window as PageWindow) : null;
+}
