@@ -64,7 +64,7 @@ export interface EngineOptions {
   snapshot?: boolean;
   /**
    * the host-wide limit on runs at once (run-limiter.ts): slots (default: one per core, at
-   * least 4, at most 16), nesting depth (default 6), runs waiting (default 256)
+   * least 4, at most 8), nesting depth (default 6), runs waiting (default 256)
    */
   runs?: Partial<RunLimits>;
 }
@@ -150,7 +150,7 @@ export class Engine {
       snapshot: opts.snapshot ?? process.env.VEMTO_SNAPSHOT !== '0',
     };
     this.limiter = new RunLimiter({
-      slots: opts.runs?.slots ?? Math.min(16, Math.max(4, availableParallelism())),
+      slots: opts.runs?.slots ?? Math.min(8, Math.max(4, availableParallelism())),
       maxDepth: opts.runs?.maxDepth ?? 6,
       maxWaiting: opts.runs?.maxWaiting ?? 256,
     });

@@ -324,7 +324,8 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
       throw new RunFailure(String(e?.message ?? e), String(e?.stack ?? ''), code);
     }
     // jobs stopped by the deadline, or still waiting after the loop ran: the run did not end
-    if (this.overdue() || this.ctx.runtime.hasPendingJob()) {
+    const ran = typeof pending.value === 'number' ? pending.value : 0;
+    if ((ran > 0 && this.overdue()) || this.ctx.runtime.hasPendingJob()) {
       r.value.dispose();
       throw new RunFailure('interrupted', '');
     }

@@ -213,8 +213,6 @@ export class WebView {
       hasTouch: !pc,
       // the app's bridge is not subject to a site's content security policy; ours is a request
       bypassCSP: true,
-      // a site's service worker could answer or read the bridge's own requests
-      serviceWorkers: 'block',
       locale: 'zh-CN',
     });
     await this.context.route(BRIDGE_ORIGIN + '/**', (route, request) =>

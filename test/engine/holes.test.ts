@@ -83,7 +83,9 @@ describe('_globalMap', () => {
     });
     expect(own.value).toEqual([true, 2]);
     // a run without a rule cannot write it either
-    const none = await run(`var e = ''; try { _globalMap.put('Bank@x', 1); } catch (err) { e = err.message; } e`);
+    const none = await run(
+      `var e = ''; try { _globalMap.put('Bank@x', 1); } catch (err) { e = err.message; } e`,
+    );
     expect(none.value).toMatch(/belongs to the rule "Bank"/);
   });
 });

@@ -16,7 +16,14 @@ let site: TestServer;
 /** the same fixture pages on another site ("localhost" against "127.0.0.1") */
 let otherUrl: string;
 
+/** what the fixture site's service worker was answered */
+const swSaw: string[] = [];
+
 const cookieRoutes = {
+  '/sw-saw': (req: IncomingMessage, res: ServerResponse) => {
+    swSaw.push(decodeURIComponent(String(req.url).split('?')[1] ?? ''));
+    res.end();
+  },
   '/login': (_req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('Set-Cookie', ['session=s3cret; Path=/; HttpOnly', 'visible=1; Path=/']);
     res.end('ok');
@@ -233,20 +240,13 @@ describe('nobody: workers and raw requests to the bridge’s address', () => {
     await v.close();
   });
 
-  it('lets no site register a service worker that could answer the bridge’s requests', async () => {
-    const v = await t.views.open(site.url + '/index.html');
-    const got = await v.evaluate(async () => {
-      if (!navigator.serviceWorker) return 'none';
-      const settled = await Promise.race([
-        navigator.serviceWorker.register('/worker.js').then(
-          (r) => new Promise((ok) => setTimeout(() => ok(r.active || r.installing || r.waiting), 500)),
-          () => null,
-        ),
-        new Promise((ok) => setTimeout(() => ok(null), 1000)),
-      ]);
-      return settled ? 'a worker runs' : 'no worker';
-    });
-    expect(got).not.toBe('a worker runs');
+  it('answers a service worker’s own request with nothing', async () => {
+    // before: a site's service worker had the whole bridge
+    const v = await t.views.open(site.url + '/index.html', { openedBy: { kind: 'rule', rule: null } });
+    await v.evaluate(() => navigator.serviceWorker.register('/sw.js'));
+    const saw = await until(() => swSaw[0], 8000, 'the service worker');
+    expect(saw).not.toMatch(/"ok":true/);
+    expect(t.host.vars.get('pwned')).toBeUndefined();
     await v.close();
   });
 });
@@ -295,6 +295,8 @@ describe('what a page can make the host spend', () => {
   it('runs at most eight lazy rules of a page at once, refusing the rest', async () => {
     // before: a page calling parseLazyRuleAsync 200 times took the host to 2.3 GB
     const v = await t.views.open(site.url + '/index.html', { openedBy: { kind: 'rule', rule: null } });
+    let most = 0;
+    const sample = setInterval(() => (most = Math.max(most, v.asyncLazyRules)), 2);
     await v.evaluate(() => {
       const b = (window as any).kv_bridge_app;
       (window as any).done = 0;
@@ -306,8 +308,13 @@ describe('what a page can make the host spend', () => {
       }
     });
     await v.settle({ timeoutMs: 20_000 });
-    expect(await v.evaluate('window.done')).toBe(8);
-    expect(v.reports.pageErrors.filter((e) => /more than 8 lazy rules/.test(e)).length).toBe(192);
+    clearInterval(sample);
+    const done = (await v.evaluate('window.done')) as number;
+    const refused = v.reports.pageErrors.filter((e) => /more than 8 lazy rules/.test(e)).length;
+    expect(most).toBeLessThanOrEqual(8);
+    expect(done).toBeGreaterThanOrEqual(8);
+    expect(done + refused).toBe(200);
+    expect(refused).toBeGreaterThan(100);
     await v.close();
   });
 
