@@ -117,6 +117,25 @@ describe('convertM3u8WithPngProxy', () => {
     }
   });
 
+  it.each([
+    [
+      'segment, key and playlist lines with CR LF',
+      '#EXTM3U\nhttp://k.invalid/a.key\r\nhttp://a.invalid/1.png\r\nhttp://a.invalid/s.m3u8\n',
+    ],
+    [
+      'a first line that is an address, no line end at the end',
+      'http://a.invalid/p/1.png\n#EXTINF:4,\nhttp://a.invalid/p/中.png',
+    ],
+    ['no segment line', '#EXTM3U\nrel.ts\n'],
+  ])('gives the same text from the host call as from the engine alone: %s', async (_n, text) => {
+    const opts = '{ headers: { Referer: "r中" } }';
+    const host = await t.value(`convertM3u8WithPngProxy(${JSON.stringify(text)}, ${opts})`);
+    const engine = await t.value(
+      `delete globalThis._proxySegmentLines; convertM3u8WithPngProxy(${JSON.stringify(text)}, ${opts})`,
+    );
+    expect(host).toBe(engine);
+  });
+
   it('starts no proxy for a playlist without segment lines', async () => {
     const before = t.host.peekService(ProxyServers)?.count ?? 0;
     const text = '#EXTM3U\nrel.ts\nhttp://x.invalid/a.m3u8\n';
