@@ -87,6 +87,8 @@ interface HostPage {
   fromSearch?: boolean;
   /** the height refreshX5Desc gave the page's embedded web view */
   x5Height?: number;
+  /** a rule home page's category filters, drawn as button rows above its items */
+  filters?: Filter[];
 }
 
 type Pending =
@@ -123,14 +125,15 @@ function fillAddress(template: string, keyword?: string): string {
 export async function runRulePage(
   host: Host,
   rule: RuleRecord,
-  o: { search?: string; timeoutMs?: number } = {},
+  o: { search?: string; timeoutMs?: number; filters?: Record<string, string> } = {},
 ): Promise<RunResult> {
   const searching = o.search !== undefined;
   // what getLastRules answers: the stored rules whose pages were opened last
   if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const field = searching ? 'searchFind' : 'find_rule';
   const code = str(rule[field]);
-  const url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  let url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  for (const [word, value] of Object.entries(o.filters ?? {})) url = url.split(word).join(value);
   const pre = str(rule.preRule).trim();
   if (pre) {
     const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
@@ -216,6 +219,38 @@ export function decodeShareCode(code: string): { text: string; records: RuleReco
     }
   }
   return { text, records: [] };
+}
+
+/** The category filters of a rule's home page: "class", "area", "year" and "sort" rows. */
+export interface Filter {
+  /** the address word it fills ("fyclass" …) */
+  word: string;
+  names: string[];
+  values: string[];
+  chosen: number;
+}
+
+const FILTER_KINDS = ['class', 'area', 'year', 'sort'] as const;
+
+/** The filter rows a rule declares (`class_name`/`class_url` …, "&" separated), first entry chosen. */
+export function filtersOf(rule: RuleRecord): Filter[] {
+  const out: Filter[] = [];
+  for (const k of FILTER_KINDS) {
+    const names = str(rule[`${k}_name`])
+      .split('&')
+      .filter((n) => n !== '');
+    if (!names.length) continue;
+    // without replacement words the names themselves fill the address
+    const given = str(rule[`${k}_url`]);
+    const values = given ? given.split('&') : names;
+    out.push({
+      word: `fy${k}`,
+      names: names.slice(0, 100),
+      values: names.map((n, i) => values[i] ?? n),
+      chosen: 0,
+    });
+  }
+  return out;
 }
 
 export class DeviceSession {
@@ -597,6 +632,15 @@ export class DeviceSession {
         return this.openLocation(rest.slice(bar + 2), given, ctx, record);
       return this.openRule(title, record);
     }
+    const filter = /^vemto:\/\/device\/filter\?row=(\d+)&choice=(\d+)$/.exec(url);
+    if (filter && ctx.page.filters) {
+      const f = ctx.page.filters[Number(filter[1])];
+      if (f && f.names[Number(filter[2])] !== undefined) {
+        f.chosen = Number(filter[2]);
+        await this.reload(ctx.page);
+      }
+      return;
+    }
     if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
     const native = nativePageOf(url);
     if (native) {
@@ -859,7 +903,23 @@ export class DeviceSession {
         if (!rule) throw new DeviceError(`没有名为「${s.kind === 'home' ? s.rule : ''}」的规则`);
         p.rule = rule;
         p.colType = str(rule.col_type) || 'movie_3';
-        r = await runRulePage(this.host, rule);
+        p.filters ??= filtersOf(rule);
+        const words = Object.fromEntries(p.filters.map((f) => [f.word, f.values[f.chosen] ?? '']));
+        r = await runRulePage(this.host, rule, { filters: words });
+        if (p.filters.length) {
+          const rows: ListItem[] = [];
+          p.filters.forEach((f, fi) => {
+            f.names.forEach((n, ni) => {
+              rows.push({
+                title: ni === f.chosen ? `““${n}””` : n,
+                col_type: 'scroll_button',
+                url: `vemto://device/filter?row=${fi}&choice=${ni}`,
+              });
+            });
+            rows.push({ col_type: 'blank_block' });
+          });
+          r = { ...r, items: [...rows, ...r.items] };
+        }
         break;
       }
       case 'detail': {
