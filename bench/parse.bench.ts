@@ -163,6 +163,30 @@ export default async function run(): Promise<void> {
       n = items.length;
     });
     console.log(`host pdfa + 5 fields (pdfh/pd) per item, ${n} items: ${ms(median(host))}`);
+
+    // a page of 2,000 unclosed elements: nesting is capped at 512, so the walk and the
+    // serialization stay bounded (every item's outer markup is still written out)
+    const nested = '<div class="item">x'.repeat(2000);
+    let nestedItems = 0;
+    const hostile = await times(
+      3,
+      () => (nestedItems = pdfa(nested + ' '.repeat(Math.random() * 9), 'body&&.item').length),
+      0,
+    );
+    console.log(`host pdfa over 2,000 unclosed elements (${nestedItems} items): ${ms(median(hostile))}`);
+
+    // the page stays parsed while its items are read: a read of the page after 100 items
+    // against its first read (a parse)
+    const fresh = html + '<!-- again -->';
+    const t0 = performance.now();
+    pdfh(fresh, 'head&&title&&Text');
+    const parsedMs = performance.now() - t0;
+    for (const it of pdfa(fresh, 'body&&.results&&li').slice(0, 100)) pdfh(it, 'a.t&&Text');
+    const t1 = performance.now();
+    pdfh(fresh, 'head&&title&&Text');
+    console.log(
+      `host page read after 100 of its items: ${ms(performance.now() - t1)} (first read ${ms(parsedMs)})`,
+    );
   } finally {
     await browser.close();
     await site.close();

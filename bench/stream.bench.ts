@@ -2,7 +2,8 @@
  * Stream helpers on a 50,000-segment playlist, in the dev host's engine, each against a
  * baseline of one split/join pass over the same text in the same engine (goal: at most 3×):
  *   - the marker-count advertisement cleaner (clearM3u8Ad's cleaning step)
- *   - convertM3u8WithPngProxy's line rewriting
+ *   - convertM3u8WithPngProxy (the dev host rewrites the lines in one host call), and the
+ *     same rewriting done in the engine alone (what a host without that call runs)
  * and, for reference, clearM3u8Ad end to end (fetch from a local server, cache, clean, write).
  * Then findReachableIP over ten addresses where one answers at once and nine never do: it
  * must return in about the time of the fast one, not the sum of the time limits.
@@ -39,7 +40,7 @@ function playlist(): string {
 /** The playlist-text core of the runtime as a script installing `__core` (the engine runs it). */
 async function coreScript(): Promise<string> {
   const r = await build({
-    entryPoints: ['src/runtime/stream-core.ts'],
+    entryPoints: ['src/shared/playlist-lines.ts'],
     bundle: true,
     write: false,
     format: 'iife',
@@ -91,7 +92,24 @@ export default async function run(): Promise<void> {
         `${label}: ${ms(median(x))} (baseline ${ms(median(base))}) → ${(median(x) / Math.max(median(base), 0.5)).toFixed(2)}× (goal ≤ 3×)`,
       );
     line('clearM3u8Ad cleaning', v.clean, v.splitJoinMarkers);
-    line('convertM3u8WithPngProxy', v.proxy, v.splitJoinLines);
+    line('line rewriting in the engine alone (the app path)', v.proxy, v.splitJoinLines);
+
+    // convertM3u8WithPngProxy as rule code calls it: the dev host rewrites the lines in one call
+    const c = await host.engine.run({
+      rule: { title: 'bench' },
+      timeoutMs: 300_000,
+      globals: { TEXT: text },
+      code: `var opts = { headers: { Referer: "https://site.example/" } };
+        ({
+          splitJoinLines: ${timed("return TEXT.split('\\n').join('\\n');", n)},
+          convert: ${timed('return convertM3u8WithPngProxy(TEXT, opts);', n)},
+          segments: convertM3u8WithPngProxy(TEXT, opts).split('?u=').length - 1
+        })`,
+    });
+    if (!c.ok) throw new Error(c.error?.message);
+    const cv = c.value as { splitJoinLines: number[]; convert: number[]; segments: number };
+    if (cv.segments !== SEGMENTS) throw new Error(`convertM3u8WithPngProxy rewrote ${cv.segments} lines`);
+    line('convertM3u8WithPngProxy', cv.convert, cv.splitJoinLines);
 
     const server = await serve((_req, res) => void res.end(text));
     const full = await times(

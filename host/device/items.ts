@@ -79,6 +79,8 @@ export function embeddedHeight(desc: string, screen: number): number {
   if (!m) return Math.round(screen * 0.5);
   const n = Number(m[1]);
   const h = m[2] === '%' ? (screen * n) / 100 : n;
+  // "0" / "0%" folds the view away; anything else is at least a usable strip
+  if (h === 0) return 0;
   return Math.round(Math.min(screen * 2, Math.max(40, h)));
 }
 

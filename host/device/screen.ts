@@ -63,6 +63,8 @@ export class Screen {
   private closed = false;
   /** the element picker is on */
   picking = false;
+  /** the page's title as last seen ("" before the first look) */
+  title = '';
   lastFrame: { data: string; width: number; height: number } | null = null;
   private touching = false;
 
@@ -142,6 +144,7 @@ export class Screen {
       const key = JSON.stringify([i.url, i.title, this.picking]);
       if (key === this.lastInfo || this.closed) return;
       this.lastInfo = key;
+      this.title = i.title;
       this.events.emit({ type: 'view', view: this.id, url: i.url, title: i.title, picking: this.picking });
     });
   }

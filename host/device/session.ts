@@ -85,6 +85,10 @@ interface HostPage {
   search?: { keyword: string };
   /** the items lead to search detail pages */
   fromSearch?: boolean;
+  /** the height refreshX5Desc gave the page's embedded web view */
+  x5Height?: number;
+  /** a rule home page's category filters, drawn as button rows above its items */
+  filters?: Filter[];
 }
 
 type Pending =
@@ -121,14 +125,15 @@ function fillAddress(template: string, keyword?: string): string {
 export async function runRulePage(
   host: Host,
   rule: RuleRecord,
-  o: { search?: string; timeoutMs?: number } = {},
+  o: { search?: string; timeoutMs?: number; filters?: Record<string, string> } = {},
 ): Promise<RunResult> {
   const searching = o.search !== undefined;
   // what getLastRules answers: the stored rules whose pages were opened last
   if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const field = searching ? 'searchFind' : 'find_rule';
   const code = str(rule[field]);
-  const url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  let url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  for (const [word, value] of Object.entries(o.filters ?? {})) url = url.split(word).join(value);
   const pre = str(rule.preRule).trim();
   if (pre) {
     const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
@@ -214,6 +219,38 @@ export function decodeShareCode(code: string): { text: string; records: RuleReco
     }
   }
   return { text, records: [] };
+}
+
+/** The category filters of a rule's home page: "class", "area", "year" and "sort" rows. */
+export interface Filter {
+  /** the address word it fills ("fyclass" …) */
+  word: string;
+  names: string[];
+  values: string[];
+  chosen: number;
+}
+
+const FILTER_KINDS = ['class', 'area', 'year', 'sort'] as const;
+
+/** The filter rows a rule declares (`class_name`/`class_url` …, "&" separated), first entry chosen. */
+export function filtersOf(rule: RuleRecord): Filter[] {
+  const out: Filter[] = [];
+  for (const k of FILTER_KINDS) {
+    const names = str(rule[`${k}_name`])
+      .split('&')
+      .filter((n) => n !== '');
+    if (!names.length) continue;
+    // without replacement words the names themselves fill the address
+    const given = str(rule[`${k}_url`]);
+    const values = given ? given.split('&') : names;
+    out.push({
+      word: `fy${k}`,
+      names: names.slice(0, 100),
+      values: names.map((n, i) => values[i] ?? n),
+      chosen: 0,
+    });
+  }
+  return out;
 }
 
 export class DeviceSession {
@@ -438,7 +475,14 @@ export class DeviceSession {
     const base = { id: p.id, title: p.title, rule: p.rule?.title ?? null, url: p.url };
     switch (p.kind) {
       case 'web':
-        return { ...base, kind: 'web', viewId: p.screen?.id ?? '', fullScreen: p.fullScreen === true };
+        return {
+          ...base,
+          // the page's own title once it has one: a state drawn after a title change keeps it
+          title: p.screen?.title || p.title,
+          kind: 'web',
+          viewId: p.screen?.id ?? '',
+          fullScreen: p.fullScreen === true,
+        };
       case 'player':
         return { ...base, kind: 'player', src: p.player?.src ?? '', type: p.player?.type ?? 'file' };
       case 'text':
@@ -448,7 +492,7 @@ export class DeviceSession {
         for (const [i, s] of p.embedded) {
           if (!items[i]) continue;
           items[i].extra.viewId = s.id;
-          items[i].extra.height = embeddedHeight(items[i].desc, PHONE.height - PHONE.bar);
+          items[i].extra.height = p.x5Height ?? embeddedHeight(items[i].desc, PHONE.height - PHONE.bar);
         }
         return {
           ...base,
@@ -588,6 +632,15 @@ export class DeviceSession {
         return this.openLocation(rest.slice(bar + 2), given, ctx, record);
       return this.openRule(title, record);
     }
+    const filter = /^vemto:\/\/device\/filter\?row=(\d+)&choice=(\d+)$/.exec(url);
+    if (filter && ctx.page.filters) {
+      const f = ctx.page.filters[Number(filter[1])];
+      if (f && f.names[Number(filter[2])] !== undefined) {
+        f.chosen = Number(filter[2]);
+        await this.reload(ctx.page);
+      }
+      return;
+    }
     if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
     const native = nativePageOf(url);
     if (native) {
@@ -693,6 +746,9 @@ export class DeviceSession {
           break;
         case 'addListener':
           page.listeners.set(str(a.args[0]), str(a.args[1]));
+          break;
+        case 'refreshX5Desc':
+          await this.resizeEmbedded(page, str(a.args[0]));
           break;
         case 'showLoading':
           this.effects.push({ type: 'loading', text: str(a.args[0]) || '加载中' });
@@ -847,7 +903,23 @@ export class DeviceSession {
         if (!rule) throw new DeviceError(`没有名为「${s.kind === 'home' ? s.rule : ''}」的规则`);
         p.rule = rule;
         p.colType = str(rule.col_type) || 'movie_3';
-        r = await runRulePage(this.host, rule);
+        p.filters ??= filtersOf(rule);
+        const words = Object.fromEntries(p.filters.map((f) => [f.word, f.values[f.chosen] ?? '']));
+        r = await runRulePage(this.host, rule, { filters: words });
+        if (p.filters.length) {
+          const rows: ListItem[] = [];
+          p.filters.forEach((f, fi) => {
+            f.names.forEach((n, ni) => {
+              rows.push({
+                title: ni === f.chosen ? `““${n}””` : n,
+                col_type: 'scroll_button',
+                url: `vemto://device/filter?row=${fi}&choice=${ni}`,
+              });
+            });
+            rows.push({ col_type: 'blank_block' });
+          });
+          r = { ...r, items: [...rows, ...r.items] };
+        }
         break;
       }
       case 'detail': {
@@ -925,6 +997,15 @@ export class DeviceSession {
     p.embedded = keep;
   }
 
+  /** refreshX5Desc: the page's embedded web view takes a new height ("0%" folds it away). */
+  private async resizeEmbedded(p: HostPage, height: string): Promise<void> {
+    const h = embeddedHeight(height, PHONE.height - PHONE.bar);
+    p.x5Height = h;
+    for (const s of p.embedded.values()) {
+      if (h > 0) await s.view.page.setViewportSize({ width: PHONE.width, height: h }).catch(() => undefined);
+    }
+  }
+
   private async reload(p: HostPage): Promise<void> {
     if (p.kind === 'web') {
       await p.screen?.view.reload().catch(() => undefined);
@@ -973,6 +1054,7 @@ export class DeviceSession {
         for (const n of news.navigation) {
           if (n.method === 'back' && this.top() === page) await this.pop(true);
           else if (n.method === 'refreshPage' && page.kind === 'list') await this.reload(page);
+          else if (n.method === 'refreshX5Desc') await this.resizeEmbedded(page, n.args[0] ?? '');
           else if (n.method === 'toDetailPage' && nativePageOf(n.args[1] ?? '')) {
             await this.openLocation(n.args[1], n.args[1], { page, rule: page.rule, depth: 1 }, false);
           } else if (n.method === 'toDetailPage') {

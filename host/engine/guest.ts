@@ -13,6 +13,65 @@ import { errors, type QuickJSContext, type QuickJSHandle } from 'quickjs-emscrip
 import { fromWire, toWire, type Wire } from './wire.ts';
 import type { RunOptions } from './run-state.ts';
 
+/** The library's own parts a fast text copy needs (see newText). */
+interface ContextInside {
+  module: { _malloc(n: number): number; _free(p: number): void; HEAPU8: Uint8Array };
+  ffi: {
+    QTS_NewString(ctx: number, chars: number): number;
+    QTS_GetString(ctx: number, value: number): number;
+    QTS_FreeCString(ctx: number, chars: number): void;
+  };
+  memory: { heapValueHandle(p: number): QuickJSHandle };
+  ctx: { value: number };
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * A guest text as a host text: the library finds a C text's end one byte at a time in
+ * JavaScript (about 16 ms for 2.4 MB); here the platform finds it and decodes the bytes.
+ * Ends at a NUL, as the library's does (readWire reads such texts again through JSON).
+ */
+export function readText(ctx: QuickJSContext, h: QuickJSHandle): string {
+  const inside = ctx as unknown as ContextInside;
+  const ptr = inside.ffi.QTS_GetString(inside.ctx.value, (h as unknown as { value: number }).value);
+  try {
+    const heap = inside.module.HEAPU8;
+    const end = heap.indexOf(0, ptr);
+    return decoder.decode(heap.subarray(ptr, end < 0 ? heap.length : end));
+  } finally {
+    inside.ffi.QTS_FreeCString(inside.ctx.value, ptr);
+  }
+}
+/** Texts shorter than this go through the library's own copy. */
+const LONG_TEXT = 512;
+
+/**
+ * A guest text of a host text. The library encodes texts into the wasm memory one character
+ * at a time in JavaScript (about 2 ms for 128 KiB); a long text is encoded here by the
+ * platform's encoder straight into the module's memory instead, then made a guest text the
+ * same way. Texts with lone surrogates keep the library's copy, which keeps them.
+ */
+export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
+  if (s.length < LONG_TEXT || !(s as unknown as { isWellFormed(): boolean }).isWellFormed()) {
+    return ctx.newString(s);
+  }
+  const inside = ctx as unknown as ContextInside;
+  const cap = s.length * 3 + 1;
+  const ptr = inside.module._malloc(cap);
+  if (!ptr) return ctx.newString(s);
+  try {
+    // the memory may have grown in the allocation: its view is read after it
+    const heap = inside.module.HEAPU8;
+    const { written } = encoder.encodeInto(s, heap.subarray(ptr, ptr + cap - 1));
+    heap[ptr + written] = 0;
+    return inside.memory.heapValueHandle(inside.ffi.QTS_NewString(inside.ctx.value, ptr));
+  } finally {
+    inside.module._free(ptr);
+  }
+}
+
 /** An error thrown by guest code (or turned into one), ending the run. */
 export class RunFailure extends Error {
   constructor(
@@ -131,7 +190,7 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (t === 'string') {
       // texts cross as C strings, which end at a NUL: a text that came across short holds one,
       // and is read again through JSON, which escapes it
-      const s = ctx.getString(h);
+      const s = readText(ctx, h);
       const len = ctx.getProp(h, 'length');
       const whole = ctx.getNumber(len);
       len.dispose();
@@ -179,12 +238,12 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (w === null) return ctx.null;
     if (typeof w === 'number') return ctx.newNumber(w);
     if (typeof w === 'boolean') return w ? ctx.true : ctx.false;
-    if (typeof w === 'string' && !w.includes('\0')) return ctx.newString(w);
+    if (typeof w === 'string' && !w.includes('\0')) return newText(ctx, w);
     if (typeof w === 'object' && w.$ !== 'json') {
       return ctx.unwrapResult(ctx.evalCode('(' + w.v + '\n)', 'host-value.js'));
     }
     // JSON text, or a text holding NUL characters (which JSON escapes)
-    const text = ctx.newString(typeof w === 'string' ? JSON.stringify(w) : w.v);
+    const text = newText(ctx, typeof w === 'string' ? JSON.stringify(w) : w.v);
     try {
       return ctx.unwrapResult(ctx.callFunction(this.parse, ctx.undefined, text));
     } finally {

@@ -443,4 +443,46 @@ export function outerHtml(node: AnyNode): string {
   return render(node, { encodeEntities: 'utf8' });
 }
 
+/**
+ * The outer markup of each of several elements, as `outerHtml` writes it, where elements may
+ * lie inside one another (a list walk over nested items): an element holding others is
+ * written as its own tags around its children, reusing what was written for the inner ones,
+ * so nested items cost the length of their markup once, not once per nesting level.
+ */
+export function outerHtmlAll(elements: readonly AnyNode[], each: (markup: string) => void): void {
+  const holders = new Set<AnyNode>();
+  for (const el of elements) {
+    for (let p = el.parent; p && !holders.has(p); p = p.parent) holders.add(p);
+  }
+  const memo = new Map<AnyNode, string>();
+  const write = (node: AnyNode): string => {
+    const known = memo.get(node);
+    if (known !== undefined) return known;
+    let out: string | null = null;
+    if (holders.has(node) && isElement(node)) out = aroundChildren(node, write);
+    out ??= outerHtml(node);
+    memo.set(node, out);
+    return out;
+  };
+  for (const el of elements) each(write(el));
+}
+
+/** An element's own tags around its children as `write` gives them; null where the tags cannot be split off. */
+function aroundChildren(el: Element, write: (node: AnyNode) => string): string | null {
+  if (SKIPPED.has(el.name) || el.name === 'textarea' || el.name === 'svg' || el.name === 'math') return null;
+  const children = el.children;
+  el.children = [];
+  let shell: string;
+  try {
+    shell = outerHtml(el);
+  } finally {
+    el.children = children;
+  }
+  const close = `</${el.name}>`;
+  if (!shell.endsWith(close)) return null;
+  let inner = '';
+  for (const c of children) inner += write(c);
+  return shell.slice(0, shell.length - close.length) + inner + close;
+}
+
 export const serverPath: SelectorPath<DomNode> = createSelectorPath(serverDom);

@@ -17,7 +17,7 @@ import { createSelectorPath, joinToPage, type PathDom } from '../../src/shared/s
 import {
   HtmlLimitError,
   InvalidSelector,
-  outerHtml,
+  outerHtmlAll,
   parseHtml,
   serverDom,
   serverPath,
@@ -168,20 +168,21 @@ export function pdfa(html: string, path: string, deadline?: number): string[] {
   }
   const out: string[] = [];
   let chars = 0;
-  for (const el of found) {
-    if (!el) continue;
-    const item = outerHtml(el);
-    chars += item.length;
-    if (deadline !== undefined && Date.now() > deadline) {
-      throw new HtmlLimitError('writing out the items found took longer than the run may last');
-    }
-    if (chars > PDFA_MAX_CHARS) {
-      throw new HtmlLimitError(
-        `the items found hold more than ${PDFA_MAX_CHARS / 1024 / 1024} MiB of markup, more than a run can take`,
-      );
-    }
-    out.push(item);
-  }
+  outerHtmlAll(
+    found.filter((el): el is DomNode => !!el),
+    (item) => {
+      chars += item.length;
+      if (deadline !== undefined && Date.now() > deadline) {
+        throw new HtmlLimitError('writing out the items found took longer than the run may last');
+      }
+      if (chars > PDFA_MAX_CHARS) {
+        throw new HtmlLimitError(
+          `the items found hold more than ${PDFA_MAX_CHARS / 1024 / 1024} MiB of markup, more than a run can take`,
+        );
+      }
+      out.push(item);
+    },
+  );
   return out;
 }
 

@@ -3,8 +3,17 @@
  * CHROMIUM_PATH wins; else the first chromium/chrome on PATH.
  */
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
+
+/**
+ * The browser driver, loaded on first use through the CommonJS loader, so that the compile
+ * cache `bin/vemto` keeps (v8-compile-cache) spares its large bundles being parsed each start.
+ */
+function playwright(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
 
 export function findChromium(): string {
   const env = process.env.CHROMIUM_PATH;
@@ -31,7 +40,7 @@ export const QUIET_FLAGS = [
 ];
 
 export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+  return playwright().chromium.launch({
     executablePath: findChromium(),
     headless: true,
     ...opts,

@@ -85,8 +85,17 @@ function stateOf(view: WebView): ViewState {
   const key = view.root;
   let s = states.get(key);
   if (!s) {
-    s = { grants: new Map(), requests: new Map(), menus: new WeakMap() };
-    states.set(key, s);
+    const state: ViewState = { grants: new Map(), requests: new Map(), menus: new WeakMap() };
+    states.set(key, state);
+    // a closed view's requests on the way are stopped: nobody is left to hear their answers
+    const onClose = (closed: WebView) => {
+      if (closed !== key) return;
+      for (const c of state.requests.values()) c.abort();
+      state.requests.clear();
+      view.views.off('close', onClose);
+    };
+    view.views.on('close', onClose);
+    s = state;
   }
   return s;
 }

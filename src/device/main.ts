@@ -242,6 +242,7 @@ function screenElement(viewId: string, width: number, height: number): HTMLEleme
   img.dataset.view = viewId;
   img.style.width = `${width}px`;
   img.style.height = `${height}px`;
+  img.hidden = height === 0;
   screens.set(viewId, img);
   void call('frame', { view: viewId })
     .then((f) => {

@@ -92,7 +92,10 @@ let editing: string | null = null;
 export function up(id: string): void {
   const w = page();
   if (id === 'addbook-type') {
-    const home = text(getMyVar('homeUrl')) || basic.newPlanJsUrl;
+    // the location the form page loaded the home script from: the rule's "homeUrl" when it is one
+    // of the app's read-only assets (any rule can write shared variables), else the script's own
+    let home = text(getMyVar('homeUrl'));
+    if (!/^vemto:\/\/assets\/[\w./-]+\.js$/.test(home) || home.indexOf('..') >= 0) home = basic.newPlanJsUrl;
     bridge().toDetailPage(
       '样式',
       'vemto://empty',

@@ -8,7 +8,7 @@
  */
 import { G, H, hostOriginals, install, type HostItem } from './env-host.ts';
 import { perRun } from '../shared/per-run.ts';
-import { atob, btoa } from './base64.ts';
+import { atob, btoa } from '../shared/base64.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Display name: the rule shows under the host's display name and keeps its own title.

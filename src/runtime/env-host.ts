@@ -35,6 +35,11 @@ export interface HostFunctions {
   cacheM3u8(url: string, options?: unknown, fileName?: string): string;
   proxyClearM3u8(url: string, options: unknown, rules: unknown): string;
   startProxyServer(handlerCode: string): string;
+  /**
+   * the dev host's own: convertM3u8WithPngProxy's rewriting done on the host, with the proxy
+   * server of the handler code (absent in hosts that do not offer it)
+   */
+  _proxySegmentLines?(text: string, options: unknown, handlerCode: string): string;
   getEpubContent0(path: string, chapter: string): string;
   be(tasks: unknown[], listener: (result: unknown, id: string, error: string | null) => unknown): unknown;
   _globalMap: {

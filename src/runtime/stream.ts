@@ -10,8 +10,8 @@
  *   getEpubContent → host getEpubContent0 → markup made readable, images keyed for the host
  */
 import { G, H, install } from './env-host.ts';
-import { cleanByMarkers, proxySegmentLines } from './stream-core.ts';
-import { base64Utf8 } from './base64.ts';
+import { cleanByMarkers, proxySegmentLines } from '../shared/playlist-lines.ts';
+import { base64Utf8 } from '../shared/base64.ts';
 
 /** The local file of a cached playlist reference ("file://" + path + "##" + url), or null. */
 function localFile(reference: unknown): string | null {
@@ -71,6 +71,10 @@ function pngProxyHandler(): string {
 const HANDLER_CODE = '(' + String(pngProxyHandler) + ')()';
 
 function convertM3u8WithPngProxy(text: string, options?: unknown): string {
+  // a host that rewrites the lines itself (the dev host's `_proxySegmentLines`) does it in one
+  // call; the loop over 50,000 lines is what costs in an interpreter
+  if (typeof H._proxySegmentLines === 'function')
+    return H._proxySegmentLines(String(text), options, HANDLER_CODE);
   return proxySegmentLines(
     String(text),
     options,

@@ -301,6 +301,18 @@ describe('rules of sites', () => {
     await until(async () => (await page.locator('#title').textContent()) === '经典列表');
   });
 
+  it('draws a rule’s category filters and runs its page again with the chosen words', async () => {
+    await openRule('分类演示');
+    expect(await (await item('shown')).textContent()).toBe('分类:all 年份:2024 页:1');
+    expect(await page.locator('.buttons.scroll').count()).toBe(2);
+    expect(await page.locator('.buttons.scroll .mark-red').allTextContents()).toEqual(['全部', '2024']);
+    await page.locator('.buttons.scroll .item', { hasText: '喜剧' }).click();
+    await page.locator('.item[data-id="shown"]', { hasText: '分类:comedy 年份:2024' }).waitFor();
+    await page.locator('.buttons.scroll .item', { hasText: '2023' }).click();
+    await page.locator('.item[data-id="shown"]', { hasText: '分类:comedy 年份:2023' }).waitFor();
+    expect(await page.locator('.buttons.scroll .mark-red').allTextContents()).toEqual(['喜剧', '2023']);
+  });
+
   it('searches across rules and records the history', async () => {
     await page.click('#tabs button[data-tab="search"]');
     await page.locator('.search-form input').fill('星星');
@@ -326,6 +338,12 @@ describe('rules of sites', () => {
       'a frame',
     );
     expect((await embedded.boundingBox())?.height).toBe(200);
+    // refreshX5Desc folds the embedded view away and opens it again at a new height
+    await (await item('fold')).click();
+    const shown = page.locator('.item[data-id="embedded"] img.screen');
+    await until(() => shown.isHidden(), 10_000, 'folded');
+    await (await item('unfold')).click();
+    await until(async () => (await shown.boundingBox())?.height === 320, 10_000, 'unfolded');
   });
 
   it('runs a user script’s menu command from the page menu, and lists the plugins', async () => {

@@ -63,6 +63,8 @@ describe('items for the phone', () => {
     ['float&&60%', 479],
     ['', 399],
     ['100000', 1596],
+    ['0%', 0],
+    ['12', 40],
   ])('an embedded web view of desc %s is %i px high', (desc, h) => {
     expect(embeddedHeight(desc, 798)).toBe(h);
   });

@@ -106,6 +106,18 @@ describe('host calls across threads', () => {
     expect(r.value).toEqual([600000, true, true, 3, true, '\0']);
   });
 
+  it('carry long texts of every kind whole, both ways: emoji, lone surrogates, Latin-1', async () => {
+    const r = await run(`
+      var kinds = [new Array(2001).join("😀a"), new Array(2001).join("\\ud800x"), new Array(2001).join("é\\u00ff")];
+      kinds.map(function (k) { var back = __wkSame(k); return [back.length === k.length, back === k]; })`);
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual([
+      [true, true],
+      [true, true],
+      [true, true],
+    ]);
+  });
+
   it('keep the marshalling: data, function sources, guest expressions, errors', async () => {
     const r = await run(`
       var echoed = __wkEcho("a", 2.5, false, null, undefined, [1, {k: "v"}], function f(x) { return x });

@@ -166,10 +166,18 @@ describe('the collection viewer detail page', () => {
     }
   });
 
-  it('run --detail runs the detail page with MY_URL = the address', async () => {
-    const r = JSON.parse((await vemto('run', '合集订阅查看', '--detail', 'vemto://x', '--json')).out);
-    // no collection is named in this process: the detail page reports its error item
+  it('run --detail runs the detail page with MY_URL = the address, in a session naming the collection', async () => {
+    mkdirSync(join(data, 'files'), { recursive: true });
+    writeFileSync(join(data, 'files', 'col.json'), JSON.stringify(home));
+    const session = join(dir, 'session.json');
+    writeFileSync(session, JSON.stringify({ vars: { rulesImportUrl: 'vemto://files/col.json' } }));
+    const r = JSON.parse(
+      (await vemto('run', '合集订阅查看', '--detail', 'vemto://x', '--session', session, '--json')).out,
+    );
     expect(r.ok).toBe(true);
-    expect(r.result[0].title).toBe('加载错误');
+    expect(r.result.map((i: Item) => i.title)).toContain('A2');
+    const vars = JSON.parse(readFileSync(session, 'utf8')).vars;
+    expect(vars.url).toBe('vemto://x');
+    expect(JSON.parse(vars.rulesImportGroup1)).toEqual([home[1]]);
   });
 });

@@ -309,6 +309,14 @@ describe('the overlay editor and the layout list', () => {
     expect(detail.args[5]).toBe('');
     expect(detail.args[4]).toBe('js:eval(fetch("vemto://assets/home.js"));VemtoHome.load(\'vemtoStyle\');');
     await view.close();
+    // a "homeUrl" another rule wrote is not followed into the layout page either
+    s.host.vars.set('我的主页@homeUrl', 'http://127.0.0.1:9/evil.js');
+    const other = await openForm('abbBook@#空白组#');
+    await other.evaluate(() => (document.querySelectorAll('.up')[4] as HTMLButtonElement).click());
+    await other.flushReports();
+    expect(other.reports.navigation.find((n) => n.method === 'toDetailPage')!.args[4]).toBe(detail.args[4]);
+    await other.close();
+    s.host.vars.set('我的主页@homeUrl', 'vemto://assets/home.js');
     const page = await s.host.engine.run({ code: detail.args[4], rule: s.rule });
     expect(page.ok).toBe(true);
     const item = byTitle(page.result!, 'text_2');

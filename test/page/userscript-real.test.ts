@@ -314,6 +314,13 @@ describe('GM_xmlhttpRequest', () => {
     await until(() => slowClosed.includes('abort') && slowClosed.includes('timeout'), 3000);
   });
 
+  it('stops a view’s requests on the way when the view closes', async () => {
+    const w = await open('/us/page.html', ['slow-request.user.js']);
+    await until(() => w.evaluate('window.slowStarted'));
+    await w.close();
+    await until(() => slowClosed.includes('closing'), 3000, 'the connection to close');
+  });
+
   it('answers bytes as ArrayBuffer and Blob', () => {
     expect(out.arraybuffer.res.response).toEqual(['ArrayBuffer', 0, 1, 2, 255]);
     expect(out.blob.res.response).toEqual(['Blob', 4, 'application/octet-stream']);

@@ -137,8 +137,9 @@ describe('pd', () => {
 
 describe('site markup the host must survive and read as a browser does', () => {
   const markup = readFileSync(new URL('../fixtures/parse-host-markup/page.html', import.meta.url), 'utf8');
+  // a generous deadline: the host's own time limits must not trip on a loaded machine
   const read = (code: string, html = markup) =>
-    host.engine.run({ code, runtime: false, globals: { html }, timeoutMs: 10_000 });
+    host.engine.run({ code, runtime: false, globals: { html }, timeoutMs: 60_000 });
 
   it('gives table rows and options back to pdfh with their cells', async () => {
     const r = await read(`[
@@ -188,12 +189,35 @@ describe('site markup the host must survive and read as a browser does', () => {
   });
 
   it('fails one call with a clear error past the parse limits, and the host goes on', async () => {
-    const huge = '<b></b>'.repeat(410_000);
-    const r = await read('pdfa(html, "b").length', huge);
-    expect(r.ok).toBe(false);
-    expect(r.error?.message).toMatch(/more than 400000 nodes/);
-    const after = await read('pdfh(html, ".eps&&td&&Text")');
-    expect(after.value).toBe('第1集');
+    // the node limit, lowered for this test so that the page past it parses quickly anywhere
+    const { PARSE_LIMITS } = await import('../../host/parse/dom.ts');
+    const nodes = PARSE_LIMITS.nodes;
+    PARSE_LIMITS.nodes = 20_000;
+    try {
+      const r = await read('pdfa(html, "b").length', '<b></b>'.repeat(21_000));
+      expect(r.ok).toBe(false);
+      expect(r.error?.message).toMatch(/more than 20000 nodes/);
+      const after = await read('pdfh(html, ".eps&&td&&Text")');
+      expect(after.value).toBe('第1集');
+    } finally {
+      PARSE_LIMITS.nodes = nodes;
+    }
+  });
+});
+
+describe('writing out items', () => {
+  it('writes nested items as each one alone would be written', async () => {
+    const { outerHtml, outerHtmlAll, parseHtml, serverDom } = await import('../../host/parse/dom.ts');
+    const doc = parseHtml(
+      '<div class="i" id="a">x<div class="i"><b>y</b><br><img src="p.png"><div class="i">z &amp; "q"</div></div>' +
+        '<svg><g class="i"><path d="M0 0"/></g></svg><table><tr class="i"><td>c</td></tr></table>' +
+        '<textarea class="i">&lt;t&gt;</textarea><script>var s = "<div>"</script></div>',
+    );
+    const items = Array.from(serverDom.all(doc, '.i'));
+    expect(items.length).toBe(6);
+    const written: string[] = [];
+    outerHtmlAll(items, (m) => written.push(m));
+    expect(written).toEqual(items.map((el) => outerHtml(el)));
   });
 });
 

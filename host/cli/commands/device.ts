@@ -37,7 +37,7 @@ export function register(program: Command, ctx: CliContext): void {
         throw new UsageError(`--port must be 0…65535, got ${o.port}`);
       if (o.token !== undefined && o.token.length < 8)
         throw new UsageError('--token must be at least 8 characters');
-      const host = ctx.host();
+      const host = ctx.host({ serving: true });
       const l = await host.service(VemtoServer).listen({ host: o.host, port, token: o.token ?? null });
       keepAlive.value = true;
       const windowed = o.open && hasDisplay();

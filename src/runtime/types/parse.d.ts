@@ -12,7 +12,9 @@
  * attribute name; "||" separates alternatives, "!" + text removes the first occurrence of that
  * text from a value, and an address value may end with ".js:" + an expression of `input`.
  * Selectors may use :matches(regex), :matchesOwn(regex), :contains(text), :containsOwn(text),
- * :eq(n), :lt(n) and :gt(n).
+ * :eq(n), :lt(n) and :gt(n); :scope is the element a step runs under. Patterns are matched in
+ * linear time: backreferences and lookaround are refused as invalid. "Text" leaves out text
+ * known hidden (the hidden attribute, inline display: none or visibility: hidden).
  */
 
 /** The value a path names in a page, "" when it finds nothing; throws on a selector the parser rejects. */

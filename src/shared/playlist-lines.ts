@@ -1,7 +1,8 @@
 /**
  * The pure text work of the stream helpers, kept apart from host calls so that it can be
  * measured on its own: the marker-count advertisement cleaner and the rewriting of segment
- * lines into proxy queries.
+ * lines into proxy queries. The runtime's stream helpers run it in the engine; the dev host
+ * runs the same rewriting in its `_proxySegmentLines` call.
  */
 import { base64Encoder, base64Utf8 } from './base64.ts';
 
@@ -27,6 +28,21 @@ export function cleanByMarkers(text: string): string | null {
 /** A segment address: a line beginning "http" that names neither a playlist nor a key. */
 function isSegmentLine(line: string): boolean {
   return line.startsWith('http') && line.indexOf('.m3u8') < 0 && line.indexOf('.key') < 0;
+}
+
+/** Whether a playlist has a segment line, so that proxySegmentLines would ask for its base. */
+export function hasSegmentLine(text: string): boolean {
+  if (!text.startsWith('http') && text.indexOf('\nhttp') < 0) return false;
+  if (text.indexOf('.m3u8') < 0 && text.indexOf('.key') < 0) return true;
+  const parts = (text.startsWith('http') ? '\n' + text : text).split('\nhttp');
+  for (let i = 1; i < parts.length; i++) {
+    const p = parts[i];
+    let nl = p.indexOf('\n');
+    if (nl < 0) nl = p.length;
+    const end = nl > 0 && p.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+    if (isSegmentLine('http' + p.slice(0, end))) return true;
+  }
+  return false;
 }
 
 /** The JSON text of the request headers of fetch options (an empty object when absent). */
