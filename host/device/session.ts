@@ -39,7 +39,7 @@ import {
   type TabName,
   type ViewInput,
 } from '../../src/shared/device-protocol.ts';
-import { deviceItems, embeddedHeight, longClicks } from './items.ts';
+import { MAX_ITEMS, deviceItems, embeddedHeight, longClicks } from './items.ts';
 import { nativePage, nativePageOf } from './native.ts';
 import { DeviceStore } from './store.ts';
 import { DeviceEvents, Screen, type ScreenNews } from './screen.ts';
@@ -87,6 +87,11 @@ interface HostPage {
   fromSearch?: boolean;
   /** the height refreshX5Desc gave the page's embedded web view */
   x5Height?: number;
+  /** a rule home page's category filters, drawn as button rows above its items */
+  filters?: Filter[];
+  /** the page number last loaded, and whether a next one may follow ("fypage" in the address) */
+  pageNo?: number;
+  more?: boolean;
 }
 
 type Pending =
@@ -123,14 +128,16 @@ function fillAddress(template: string, keyword?: string): string {
 export async function runRulePage(
   host: Host,
   rule: RuleRecord,
-  o: { search?: string; timeoutMs?: number } = {},
+  o: { search?: string; timeoutMs?: number; filters?: Record<string, string>; page?: number } = {},
 ): Promise<RunResult> {
   const searching = o.search !== undefined;
   // what getLastRules answers: the stored rules whose pages were opened last
   if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const field = searching ? 'searchFind' : 'find_rule';
   const code = str(rule[field]);
-  const url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  const template = str(searching ? rule.search_url : rule.url).replace(/fypage/g, String(o.page ?? 1));
+  let url = fillAddress(template, o.search);
+  for (const [word, value] of Object.entries(o.filters ?? {})) url = url.split(word).join(value);
   const pre = str(rule.preRule).trim();
   if (pre) {
     const r = await host.engine.run({ code: pre, rule, url, timeoutMs: o.timeoutMs, fileName: 'preRule.js' });
@@ -216,6 +223,38 @@ export function decodeShareCode(code: string): { text: string; records: RuleReco
     }
   }
   return { text, records: [] };
+}
+
+/** The category filters of a rule's home page: "class", "area", "year" and "sort" rows. */
+export interface Filter {
+  /** the address word it fills ("fyclass" …) */
+  word: string;
+  names: string[];
+  values: string[];
+  chosen: number;
+}
+
+const FILTER_KINDS = ['class', 'area', 'year', 'sort'] as const;
+
+/** The filter rows a rule declares (`class_name`/`class_url` …, "&" separated), first entry chosen. */
+export function filtersOf(rule: RuleRecord): Filter[] {
+  const out: Filter[] = [];
+  for (const k of FILTER_KINDS) {
+    const names = str(rule[`${k}_name`])
+      .split('&')
+      .filter((n) => n !== '');
+    if (!names.length) continue;
+    // without replacement words the names themselves fill the address
+    const given = str(rule[`${k}_url`]);
+    const values = given ? given.split('&') : names;
+    out.push({
+      word: `fy${k}`,
+      names: names.slice(0, 100),
+      values: names.map((n, i) => values[i] ?? n),
+      chosen: 0,
+    });
+  }
+  return out;
 }
 
 export class DeviceSession {
@@ -330,6 +369,28 @@ export class DeviceSession {
       this.collect(async () => {
         const p = this.top();
         if (p) await this.reload(p);
+      }),
+    );
+  }
+
+  /** The next page of a rule's home page ("fypage"), appended; an empty or failed page ends it. */
+  more(pageId: string): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const p = this.top();
+        if (!p || p.id !== pageId || !p.more || !p.rule || p.source.kind !== 'home') return;
+        const next = (p.pageNo ?? 1) + 1;
+        const words = Object.fromEntries((p.filters ?? []).map((f) => [f.word, f.values[f.chosen] ?? '']));
+        const r = await runRulePage(this.host, p.rule, { filters: words, page: next });
+        for (const t of r.toasts) this.toast(t);
+        const fresh = r.ok ? (r.result ?? r.items) : [];
+        if (!fresh.length || p.items.length + fresh.length > MAX_ITEMS) {
+          p.more = false;
+          if (!r.ok && r.error) this.toast(`出错：${r.error.message}`);
+          return;
+        }
+        p.pageNo = next;
+        p.items = [...p.items, ...fresh];
       }),
     );
   }
@@ -467,6 +528,7 @@ export class DeviceSession {
           pageError: p.pageError,
           editable: p.rule !== null && this.host.store.getRule(p.rule.title) !== null,
           search: p.search,
+          more: p.more === true,
         };
       }
     }
@@ -596,6 +658,15 @@ export class DeviceSession {
       if (bar >= 0 && !this.host.store.getRule(title))
         return this.openLocation(rest.slice(bar + 2), given, ctx, record);
       return this.openRule(title, record);
+    }
+    const filter = /^vemto:\/\/device\/filter\?row=(\d+)&choice=(\d+)$/.exec(url);
+    if (filter && ctx.page.filters) {
+      const f = ctx.page.filters[Number(filter[1])];
+      if (f && f.names[Number(filter[2])] !== undefined) {
+        f.chosen = Number(filter[2]);
+        await this.reload(ctx.page);
+      }
+      return;
     }
     if (url.startsWith('vemto://device/') && ctx.page.source.kind === 'native') return this.command(url, ctx);
     const native = nativePageOf(url);
@@ -859,7 +930,25 @@ export class DeviceSession {
         if (!rule) throw new DeviceError(`没有名为「${s.kind === 'home' ? s.rule : ''}」的规则`);
         p.rule = rule;
         p.colType = str(rule.col_type) || 'movie_3';
-        r = await runRulePage(this.host, rule);
+        p.filters ??= filtersOf(rule);
+        const words = Object.fromEntries(p.filters.map((f) => [f.word, f.values[f.chosen] ?? '']));
+        p.pageNo = 1;
+        p.more = s.kind === 'home' && str(rule.url).includes('fypage');
+        r = await runRulePage(this.host, rule, { filters: words });
+        if (p.filters.length) {
+          const rows: ListItem[] = [];
+          p.filters.forEach((f, fi) => {
+            f.names.forEach((n, ni) => {
+              rows.push({
+                title: ni === f.chosen ? `““${n}””` : n,
+                col_type: 'scroll_button',
+                url: `vemto://device/filter?row=${fi}&choice=${ni}`,
+              });
+            });
+            rows.push({ col_type: 'blank_block' });
+          });
+          r = { ...r, items: [...rows, ...r.items] };
+        }
         break;
       }
       case 'detail': {

@@ -10,11 +10,15 @@ import { pictures } from './images.ts';
  * IIFE, nothing renamed or minified), for a code field of a built-in Rule record.
  */
 async function engineCode(root: string, file: string, call: string): Promise<string> {
+  return bundle(root, 'src/myhome/rules', `import { ${call} } from './${file}';\n${call}();\n`, `${call}.ts`);
+}
+
+async function bundle(root: string, dir: string, contents: string, name: string): Promise<string> {
   const r = await build({
     stdin: {
-      contents: `import { ${call} } from './${file}';\n${call}();\n`,
-      resolveDir: join(root, 'src/myhome/rules'),
-      sourcefile: `${call}.ts`,
+      contents,
+      resolveDir: join(root, dir),
+      sourcefile: name,
       loader: 'ts',
     },
     bundle: true,
@@ -53,6 +57,25 @@ const entries: BuildEntry[] = [
     async build({ dist }) {
       mkdirSync(join(dist, 'rules'), { recursive: true });
       writeFileSync(join(dist, 'rules/home.json'), JSON.stringify(homeRule, null, 2) + '\n');
+    },
+  },
+  // the form page file as the home script writes it to "vemto://files/newPlanHome.html"
+  {
+    kind: 'custom',
+    role: 'myhome.formPage',
+    out: 'myhome/newPlanHome.html',
+    async build({ root, dist }) {
+      // built as home.js is, so that the closing script's text is the one the home script writes
+      const code = await bundle(
+        root,
+        'src/myhome',
+        "import { formPageText } from './form-page.ts';\nimport './forms.ts';\nsetText(formPageText());\n",
+        'form-page-text.ts',
+      );
+      let text = '';
+      new Function('setText', code)((t: string) => (text = t));
+      mkdirSync(join(dist, 'myhome'), { recursive: true });
+      writeFileSync(join(dist, 'myhome/newPlanHome.html'), text);
     },
   },
   // the built-in rule "合集订阅查看" (the rule collection viewer), installed by the host's rule store

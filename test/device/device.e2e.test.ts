@@ -301,6 +301,37 @@ describe('rules of sites', () => {
     await until(async () => (await page.locator('#title').textContent()) === '经典列表');
   });
 
+  it('draws a rule’s category filters and runs its page again with the chosen words', async () => {
+    await openRule('分类演示');
+    expect(await (await item('shown')).textContent()).toBe('分类:all 年份:2024 页:1');
+    expect(await page.locator('.buttons.scroll').count()).toBe(2);
+    expect(await page.locator('.buttons.scroll .mark-red').allTextContents()).toEqual(['全部', '2024']);
+    await page.locator('.buttons.scroll .item', { hasText: '喜剧' }).click();
+    await page.locator('.item[data-id="shown"]', { hasText: '分类:comedy 年份:2024' }).waitFor();
+    await page.locator('.buttons.scroll .item', { hasText: '2023' }).click();
+    await page.locator('.item[data-id="shown"]', { hasText: '分类:comedy 年份:2023' }).waitFor();
+    expect(await page.locator('.buttons.scroll .mark-red').allTextContents()).toEqual(['喜剧', '2023']);
+  });
+
+  it('loads the next page at the end of the list until a page comes back empty', async () => {
+    await openRule('分页演示');
+    await item('p1-29');
+    expect(await page.locator('.item[data-id^="p2-"]').count()).toBe(0);
+    await page.locator('#content').evaluate((c) => (c.scrollTop = c.scrollHeight));
+    await item('p2-29');
+    const before = await page.locator('#content').evaluate((c) => c.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    await page.locator('#content').evaluate((c) => (c.scrollTop = c.scrollHeight));
+    const api = () =>
+      page.evaluate(() =>
+        fetch('/device/api/state', { method: 'POST', body: '{}' }).then(
+          (r) => r.json() as Promise<{ top: { more: boolean } }>,
+        ),
+      );
+    await until(async () => (await api()).top.more === false, 10_000, 'the end of the pages');
+    expect(await page.locator('.item[data-id^="p"]').count()).toBe(60);
+  });
+
   it('searches across rules and records the history', async () => {
     await page.click('#tabs button[data-tab="search"]');
     await page.locator('.search-form input').fill('星星');

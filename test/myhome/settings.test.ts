@@ -99,7 +99,11 @@ describe('the settings page', () => {
     expect((await s.tap(byTitle(await s.items('setuppage'), '重置HTML文件').url!)).value).toBe(
       'toast://导入成功',
     );
-    expect(s.host.files.read('vemto://files/newPlanHome.html')).toMatch(/^<!DOCTYPE html>/);
+    // the file is the form page the app ships (the "myhome.formPage" role)
+    const manifest = JSON.parse(s.host.files.read('vemto://assets/manifest.json')!);
+    expect(s.host.files.read('vemto://files/newPlanHome.html')).toBe(
+      s.host.files.read('vemto://assets/' + manifest['myhome.formPage']),
+    );
   });
 });
 

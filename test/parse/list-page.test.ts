@@ -494,9 +494,14 @@ describe('selector path operations on the live page', () => {
       a.setAttribute('href', '?page=2');
       document.body.appendChild(a);
     });
-    expect(await call('getUrl(document.getElementById("q"), "href", "http://h.test/s.php?k=1")')).toEqual({
-      value: 'http://h.test/s.php?k=1?page=2',
-    });
-    expect(await call('getBaseUrl()')).toEqual({ value: site.url });
+    try {
+      expect(await call('getUrl(document.getElementById("q"), "href", "http://h.test/s.php?k=1")')).toEqual({
+        value: 'http://h.test/s.php?k=1?page=2',
+      });
+      expect(await call('getBaseUrl()')).toEqual({ value: site.url });
+    } finally {
+      // the page is shared by this block's cases: leave it as it was
+      await page.evaluate(() => document.getElementById('q')?.remove());
+    }
   });
 });

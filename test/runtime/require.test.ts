@@ -207,11 +207,15 @@ describe('network modules', () => {
   const R = rule({ title: '网络规则' });
 
   it('are downloaded once, kept under libs/ and reported to the host', async () => {
-    const url = site.url + '/lib.js';
+    // an address of this test's own: the other tests of the file share the host and its copies
+    const url = site.url + '/lib.js?once';
+    const before = hits.get('/lib.js') ?? 0;
     const first = await ok(host, `$.require(${JSON.stringify(url)}, "p1")`, { rule: R });
     expect(first.value).toEqual({ name: 'lib', param: 'p1' });
     expect(readFileSync(libFile(url), 'utf8')).toBe(ROUTES['/lib.js'].body);
-    expect(host.store.requireMap('网络规则')).toEqual([{ url, path: libFile(url) }]);
+    expect(host.store.requireMap('网络规则').filter((m) => m.url === url)).toEqual([
+      { url, path: libFile(url) },
+    ]);
 
     const second = await ok(
       host,
@@ -219,7 +223,7 @@ describe('network modules', () => {
       { rule: R },
     );
     expect(second.value).toEqual(['lib', `vemto://files/libs/${md5(url)}.js`]);
-    expect(hits.get('/lib.js')).toBe(1);
+    expect(hits.get('/lib.js')).toBe(before + 1);
   });
 
   it('get a new copy for a new "?v=" suffix', async () => {

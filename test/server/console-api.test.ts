@@ -18,8 +18,12 @@ afterAll(() => s.close());
 const get = (path: string) => fetch(s.url + path);
 
 describe('rule endpoints', () => {
-  it('lists titles and layouts as JSON name lists', async () => {
-    expect(await (await get('/getAllRuleTitles')).json()).toEqual([...BUILTIN, 'first']);
+  it('lists titles and layouts as JSON name lists', async ({ onTestFinished }) => {
+    // a server of its own: the other tests store rules of their own
+    const own = await startServed();
+    onTestFinished(() => own.close());
+    own.host.store.putRule({ title: 'first', version: 1 });
+    expect(await (await fetch(own.url + '/getAllRuleTitles')).json()).toEqual([...BUILTIN, 'first']);
     const types = (await (await get('/getColTypes')).json()) as string[];
     expect(types).toContain('movie_3');
     expect(types).toContain('x5_webview_single');

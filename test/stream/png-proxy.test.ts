@@ -1,9 +1,10 @@
 // Segments disguised as PNG images, through the real local proxy: playlist rewriting in the
 // engine, the proxy's handler run per request, and png2Ts cutting the disguise away.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from '../support/harness.ts';
 import { readFileSync } from 'node:fs';
 import { serve, type TestServer } from '../support/server.ts';
-import { testHost, type TestHost } from '../env/support.ts';
+import { RULE, testHost, type TestHost } from '../env/support.ts';
 import { ProxyServers } from '../../host/services/proxy-server.ts';
 import { transportStreamStart } from '../../host/services/m3u8.ts';
 
@@ -62,14 +63,17 @@ afterAll(async () => {
 });
 
 describe('convertM3u8WithPngProxy', () => {
-  it('rewrites only absolute segment lines and starts one proxy per call', async () => {
+  it('rewrites only absolute segment lines and starts one proxy per call', async ({ host }) => {
     const text =
       '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="http://k.invalid/k.key"\nhttp://k.invalid/plain.key\n#EXTINF:4,\nhttp://a.invalid/x/1.png\n' +
       '#EXTINF:4,\nrel/2.png\nhttp://a.invalid/sub.m3u8\n#EXTINF:4,\nhttp://a.invalid/x/2.png\r\n';
-    const before = t.host.peekService(ProxyServers)?.count ?? 0;
-    const out = await t.value<string>(
-      `convertM3u8WithPngProxy(${JSON.stringify(text)}, { headers: { Referer: "r中" } })`,
-    );
+    // a host of its own: a proxy another test started would be reused
+    const run = await host.engine.run({
+      rule: RULE,
+      code: `convertM3u8WithPngProxy(${JSON.stringify(text)}, { headers: { Referer: "r中" } })`,
+    });
+    expect(run.error).toBeNull();
+    const out = run.value as string;
     const lines = out.split('\n');
     const original = text.split('\n');
     const proxied = lines.map((l, i) => l !== original[i]);
@@ -80,7 +84,7 @@ describe('convertM3u8WithPngProxy', () => {
     expect(lines[9]).toBe(
       `${base}?u=${b64('http://a.invalid/x/2.png')}&headers=${b64('{"Referer":"r中"}')}\r`,
     );
-    expect(t.host.service(ProxyServers).count).toBe(before + 1);
+    expect(host.service(ProxyServers).count).toBe(1);
   });
 
   it.each([

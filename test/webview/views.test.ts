@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { fixture, testHost, type TestHost } from './support.ts';
+import { test } from '../support/harness.ts';
 import { AdblockStore } from '../../host/adblock/store.ts';
 import { AdBlocking } from '../../host/adblock/index.ts';
 
@@ -117,5 +118,18 @@ describe('the host page features', () => {
       }
     }
     expect(h.host.peekService(AdBlocking)).toBeDefined();
+  });
+});
+
+describe('a host made without page features', () => {
+  test.override({ hostOptions: { webViewFeatures: [] } });
+
+  test('opens its views with none of them', async ({ host, views, site }) => {
+    const ads = await site('page-adblock');
+    host.service(AdblockStore).addPathRule('127.0.0.1', '#ad');
+    const view = await views.open(ads.url + '/');
+    await view.settle();
+    expect(await view.evaluate('getComputedStyle(document.getElementById("ad")).display')).toBe('block');
+    expect(host.peekService(AdBlocking)).toBeUndefined();
   });
 });
