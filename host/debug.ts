@@ -18,6 +18,7 @@ export type DebugArea =
   | 'adblock'
   | 'bridge'
   | 'cli'
+  | 'device'
   | 'engine'
   | 'files'
   | 'net'
@@ -31,6 +32,7 @@ export const DEBUG_AREAS: readonly DebugArea[] = [
   'adblock',
   'bridge',
   'cli',
+  'device',
   'engine',
   'files',
   'net',

@@ -96,6 +96,7 @@ const handlers: Handlers = {
   },
   back: (d) => d.back(),
   refresh: (d) => d.refresh(),
+  more: (d, r) => d.more(s(r.page, 'page')),
   search: (d, r) => d.search(s(r.keyword, 'keyword').slice(0, 500), optS(r.rule, 'rule')),
   open: (d, r) => d.open(s(r.url, 'url')),
   cast: (d, r) => d.cast(s(r.page, 'page')),

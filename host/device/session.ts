@@ -39,7 +39,7 @@ import {
   type TabName,
   type ViewInput,
 } from '../../src/shared/device-protocol.ts';
-import { deviceItems, embeddedHeight, longClicks } from './items.ts';
+import { MAX_ITEMS, deviceItems, embeddedHeight, longClicks } from './items.ts';
 import { nativePage, nativePageOf } from './native.ts';
 import { DeviceStore } from './store.ts';
 import { DeviceEvents, Screen, type ScreenNews } from './screen.ts';
@@ -89,6 +89,9 @@ interface HostPage {
   x5Height?: number;
   /** a rule home page's category filters, drawn as button rows above its items */
   filters?: Filter[];
+  /** the page number last loaded, and whether a next one may follow ("fypage" in the address) */
+  pageNo?: number;
+  more?: boolean;
 }
 
 type Pending =
@@ -125,14 +128,15 @@ function fillAddress(template: string, keyword?: string): string {
 export async function runRulePage(
   host: Host,
   rule: RuleRecord,
-  o: { search?: string; timeoutMs?: number; filters?: Record<string, string> } = {},
+  o: { search?: string; timeoutMs?: number; filters?: Record<string, string>; page?: number } = {},
 ): Promise<RunResult> {
   const searching = o.search !== undefined;
   // what getLastRules answers: the stored rules whose pages were opened last
   if (host.store.getRule(rule.title)) host.store.noteRuleRun(rule.title);
   const field = searching ? 'searchFind' : 'find_rule';
   const code = str(rule[field]);
-  let url = fillAddress(str(searching ? rule.search_url : rule.url), o.search);
+  const template = str(searching ? rule.search_url : rule.url).replace(/fypage/g, String(o.page ?? 1));
+  let url = fillAddress(template, o.search);
   for (const [word, value] of Object.entries(o.filters ?? {})) url = url.split(word).join(value);
   const pre = str(rule.preRule).trim();
   if (pre) {
@@ -369,6 +373,28 @@ export class DeviceSession {
     );
   }
 
+  /** The next page of a rule's home page ("fypage"), appended; an empty or failed page ends it. */
+  more(pageId: string): Promise<Answer> {
+    return this.serial(() =>
+      this.collect(async () => {
+        const p = this.top();
+        if (!p || p.id !== pageId || !p.more || !p.rule || p.source.kind !== 'home') return;
+        const next = (p.pageNo ?? 1) + 1;
+        const words = Object.fromEntries((p.filters ?? []).map((f) => [f.word, f.values[f.chosen] ?? '']));
+        const r = await runRulePage(this.host, p.rule, { filters: words, page: next });
+        for (const t of r.toasts) this.toast(t);
+        const fresh = r.ok ? (r.result ?? r.items) : [];
+        if (!fresh.length || p.items.length + fresh.length > MAX_ITEMS) {
+          p.more = false;
+          if (!r.ok && r.error) this.toast(`出错：${r.error.message}`);
+          return;
+        }
+        p.pageNo = next;
+        p.items = [...p.items, ...fresh];
+      }),
+    );
+  }
+
   open(url: string): Promise<Answer> {
     return this.serial(() =>
       this.collect(async () => {
@@ -502,6 +528,7 @@ export class DeviceSession {
           pageError: p.pageError,
           editable: p.rule !== null && this.host.store.getRule(p.rule.title) !== null,
           search: p.search,
+          more: p.more === true,
         };
       }
     }
@@ -905,6 +932,8 @@ export class DeviceSession {
         p.colType = str(rule.col_type) || 'movie_3';
         p.filters ??= filtersOf(rule);
         const words = Object.fromEntries(p.filters.map((f) => [f.word, f.values[f.chosen] ?? '']));
+        p.pageNo = 1;
+        p.more = s.kind === 'home' && str(rule.url).includes('fypage');
         r = await runRulePage(this.host, rule, { filters: words });
         if (p.filters.length) {
           const rows: ListItem[] = [];

@@ -1,6 +1,6 @@
 /**
  * The server-side document model behind `pdfh`, `pdfa` and `pd`: HTML parsed the way a
- * browser parses it (cheerio's parse5 tree: html, head and body are always there, tables get
+ * browser parses it (parse5 with its htmlparser2 tree: html, head and body are always there, tables get
  * their tbody), queried with css-select, and the selector path evaluator of the page scripts
  * on top.
  *
@@ -30,9 +30,18 @@ export type DomNode = Document | Element;
  * What one parse may build. Markup is site data: a page of unclosed elements must not take
  * the host down. Nesting is capped as browsers cap it (an element deeper than `depth` joins
  * its parent's parent, so it becomes a sibling at the cap), so no walk over the tree recurses
- * deeper than that; `nodes` bounds the tree's memory and `ms` its time on the host's thread.
+ * deeper than that; `nodes` bounds the tree's memory (250,000 nodes are about 115 MiB, within
+ * the 128 MiB a run's engine may use) and `ms` its time on the host's thread.
  */
-export const PARSE_LIMITS = { depth: 512, nodes: 400_000, ms: 5_000 };
+export const PARSE_LIMITS = { depth: 512, nodes: 250_000, ms: 5_000 };
+
+/** How many nodes each parsed document holds (what the parse cache weighs it by). */
+const nodeCounts = new WeakMap<object, number>();
+
+/** The number of nodes a parse built for a document (0 for one it did not build). */
+export function nodeCount(doc: Document): number {
+  return nodeCounts.get(doc) ?? 0;
+}
 
 /** A parse or a result past its limits: fails that one call with a clear message. */
 export class HtmlLimitError extends HostCallError {}
@@ -41,7 +50,7 @@ type Adapter = typeof adapter;
 type AdapterNode = Parameters<Adapter['appendChild']>[0];
 
 /** The tree adapter of one parse, counting nodes and capping depth. */
-function limitedAdapter(deadline: number): Adapter {
+function limitedAdapter(deadline: number): { treeAdapter: Adapter; built: () => number } {
   const depths = new WeakMap<object, number>();
   let nodes = 0;
   const depthOf = (n: AdapterNode): number => {
@@ -78,7 +87,7 @@ function limitedAdapter(deadline: number): Adapter {
     }
     return p;
   };
-  return {
+  const treeAdapter: Adapter = {
     ...adapter,
     createElement(tag, ns, attrs) {
       count();
@@ -106,6 +115,7 @@ function limitedAdapter(deadline: number): Adapter {
       depths.delete(child);
     },
   };
+  return { treeAdapter, built: () => nodes };
 }
 
 /**
@@ -134,15 +144,19 @@ const FIRST_TAG = /^\s*(?:<!--[\s\S]*?-->\s*)*<([a-zA-Z][a-zA-Z0-9]*)/;
  * `pdfa` gave), which is parsed as a fragment in its own context. Throws HtmlLimitError.
  */
 export function parseHtml(html: string, deadline = Infinity): Document {
-  const treeAdapter = limitedAdapter(Math.min(deadline, Date.now() + PARSE_LIMITS.ms));
+  const { treeAdapter, built } = limitedAdapter(Math.min(deadline, Date.now() + PARSE_LIMITS.ms));
   const text = html ?? '';
   const first = FIRST_TAG.exec(text.slice(0, 4096));
   const context = first ? FRAGMENT_CONTEXT[first[1].toLowerCase()] : undefined;
+  let doc: Document;
   if (context) {
     const ctx = adapter.createElement(context, 'http://www.w3.org/1999/xhtml' as never, []);
-    return parseFragment(ctx, text, { treeAdapter }) as unknown as Document;
+    doc = parseFragment(ctx, text, { treeAdapter }) as unknown as Document;
+  } else {
+    doc = parseDocument(text, { treeAdapter }) as unknown as Document;
   }
-  return parseDocument(text, { treeAdapter }) as unknown as Document;
+  nodeCounts.set(doc, built());
+  return doc;
 }
 
 const BLOCKS = new Set(

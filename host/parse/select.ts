@@ -17,6 +17,8 @@ import { createSelectorPath, joinToPage, type PathDom } from '../../src/shared/s
 import {
   HtmlLimitError,
   InvalidSelector,
+  PARSE_LIMITS,
+  nodeCount,
   outerHtmlAll,
   parseHtml,
   serverDom,
@@ -33,10 +35,11 @@ import { swallowed } from '../debug.ts';
  */
 class ParseCache {
   private readonly map = new Map<string, Document>();
-  private chars = 0;
+  private nodes = 0;
   constructor(
     private readonly entries: number,
-    private readonly maxChars: number,
+    /** the most nodes the kept documents may hold together (their memory) */
+    private readonly maxNodes: number,
   ) {}
   get(text: string): Document | undefined {
     const hit = this.map.get(text);
@@ -47,21 +50,23 @@ class ParseCache {
     return hit;
   }
   set(text: string, doc: Document): void {
-    if (text.length > this.maxChars) return;
+    const weight = nodeCount(doc);
+    if (weight > this.maxNodes || this.map.has(text)) return;
     this.map.set(text, doc);
-    this.chars += text.length;
-    for (const k of this.map.keys()) {
-      if (this.map.size <= this.entries && this.chars <= this.maxChars) break;
+    this.nodes += weight;
+    for (const [k, d] of this.map) {
+      if (this.map.size <= this.entries && this.nodes <= this.maxNodes) break;
       this.map.delete(k);
-      this.chars -= k.length;
+      this.nodes -= nodeCount(d);
     }
   }
 }
 
 /** Texts from this length on are pages; shorter ones are items (fragments). */
 const PAGE_CHARS = 32 * 1024;
-const pages = new ParseCache(4, 24 * 1024 * 1024);
-const fragments = new ParseCache(512, 4 * 1024 * 1024);
+// together at most one parse's worth of nodes for pages, and a tenth of it for items
+const pages = new ParseCache(4, PARSE_LIMITS.nodes);
+const fragments = new ParseCache(512, PARSE_LIMITS.nodes / 10);
 
 /** The parsed document of a text (cached); throws HtmlLimitError past the parse limits. */
 export function documentOf(html: string, deadline = Infinity): Document {

@@ -562,6 +562,20 @@ function start(): void {
     tabs.appendChild(b);
   }
   $('#back').addEventListener('click', () => void act(() => call('back', {})));
+  // the end of a list with more pages loads the next one
+  let loadingMore = false;
+  $('#content').addEventListener(
+    'scroll',
+    () => {
+      const c = $('#content');
+      const top = state?.top;
+      if (loadingMore || busy || top?.kind !== 'list' || !top.more) return;
+      if (c.scrollTop + c.clientHeight < c.scrollHeight - 200) return;
+      loadingMore = true;
+      void act(() => call('more', { page: top.id }), false).finally(() => (loadingMore = false));
+    },
+    { passive: true },
+  );
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !document.querySelector('.dialog-layer') && state && state.stack.length > 1) {
       void act(() => call('back', {}));

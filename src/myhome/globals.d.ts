@@ -18,6 +18,8 @@ declare global {
     initHtml(): void;
     /** the items of a built-in fragment (what "#{name}" in a code block becomes) */
     fragment(name: string): unknown[];
+    /** runs an element menu entry ("close", "modify", "ask", "delete") with its arguments */
+    menu(what: string, args: unknown[]): string;
     [member: string]: any;
   }
   var VemtoHome: VemtoHomeApi;

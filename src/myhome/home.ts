@@ -42,7 +42,7 @@ import { Localfile } from './localfile.ts';
 import { homeMembers, KelvoPage } from './pages.ts';
 import { localfile, setLocalfile } from './state.ts';
 // page modules: each registers its pages when imported
-import './view.ts';
+import { runMenu } from './view.ts';
 import './management.ts';
 import './themes.ts';
 import './settings.ts';
@@ -118,6 +118,7 @@ function makeVemtoHome(): VemtoHomeApi {
     addBook: addBook,
     initHtml: writeFormPage,
     fragment: runFragment,
+    menu: runMenu,
   };
   for (const k of Object.keys(homeMembers)) home[k] = homeMembers[k];
   return home;

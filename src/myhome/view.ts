@@ -65,40 +65,57 @@ export function resolveCode(text: unknown, settings: GlobalVariables): string {
 }
 
 // ── the element menu ───────────────────────────────────────────────────────────────────────
+//
+// Each entry's code loads the home script and calls `VemtoHome.menu(what, …)`, so that a page
+// of many elements hands the host short code texts; the work is done by `menuActions` below.
 
-function flipStatus(i: number, gi: number): string {
-  const b = VemtoHome.getBookmarksList(VemtoHome.getLocalfile().getItem('BookmarksList'));
-  const e = gi < 0 ? b.get(i) : b.get_group(i, gi);
-  e.status = !e.status;
-  if (gi < 0) b.modify(i, e);
-  else b.modify_group(i, e, gi);
-  refreshPage(false);
-  return 'vemto://empty';
+/** What the element menu's entries do, at index i of the top level (gi -1) or of the group at gi. */
+export const menuActions = {
+  /** "关 闭": flips the element's status and refreshes without scrolling */
+  close(i: number, gi: number): string {
+    const b = new BookmarksList(localfile().getItem('BookmarksList'));
+    const e = gi < 0 ? b.get(i) : b.get_group(i, gi);
+    e.status = !e.status;
+    if (gi < 0) b.modify(i, e);
+    else b.modify_group(i, e, gi);
+    refreshPage(false);
+    return 'vemto://empty';
+  },
+  /** "修 改": the element's modify form */
+  modify(key: string): string {
+    return $().x5cKey(key);
+  },
+  /** "删 除": asks first; the confirm code deletes */
+  ask(i: number, gi: number, name: string): string {
+    confirm({
+      title: '温馨提示',
+      content: '确认删除「' + name + '」?',
+      confirm: loaderPrologue() + $.toString(menuCall, 'delete', [i, gi]),
+    });
+    return 'vemto://empty';
+  },
+  /** the confirmed deletion */
+  delete(i: number, gi: number): string {
+    const b = new BookmarksList(localfile().getItem('BookmarksList'));
+    if (gi < 0) b.del(i);
+    else b.del_group(i, gi);
+    refreshPage(false);
+    return 'toast://已删除';
+  },
+};
+
+/** `VemtoHome.menu`: runs one of the menu's actions. */
+export function runMenu(what: string, args: unknown[]): string {
+  const f = Object.prototype.hasOwnProperty.call(menuActions, what)
+    ? (menuActions as Record<string, (...a: any[]) => string>)[what]
+    : undefined;
+  if (!f) throw new Error('没有这个操作：' + what);
+  return f(...(Array.isArray(args) ? args : []));
 }
 
-function modifyForm(key: string): string {
-  return $().x5cKey(key);
-}
-
-function askDelete(i: number, gi: number, name: string, loader: string): string {
-  confirm({
-    title: '温馨提示',
-    content: '确认删除「' + name + '」?',
-    confirm:
-      loader +
-      $.toString(
-        function (i: number, gi: number) {
-          const b = VemtoHome.getBookmarksList(VemtoHome.getLocalfile().getItem('BookmarksList'));
-          if (gi < 0) b.del(i);
-          else b.del_group(i, gi);
-          refreshPage(false);
-          return 'toast://已删除';
-        },
-        i,
-        gi,
-      ),
-  });
-  return 'vemto://empty';
+/** The code text of an entry: evaluated in a fresh scope after the loader prologue. */
+function menuCall(what: string, args: unknown[]): string {
+  return VemtoHome.menu(what, args);
 }
 
 function modifyKey(i: number, groupName: string | null): string {
@@ -114,9 +131,9 @@ export function elementMenu(
 ): { title: string; js: string }[] {
   const L = loaderPrologue();
   return [
-    { title: '关 闭', js: L + $.toString(flipStatus, i, gi) },
-    { title: '修 改', js: L + $.toString(modifyForm, modifyKey(i, groupName)) },
-    { title: '删 除', js: L + $.toString(askDelete, i, gi, String(e.name), L) },
+    { title: '关 闭', js: L + $.toString(menuCall, 'close', [i, gi]) },
+    { title: '修 改', js: L + $.toString(menuCall, 'modify', [modifyKey(i, groupName)]) },
+    { title: '删 除', js: L + $.toString(menuCall, 'ask', [i, gi, String(e.name)]) },
   ];
 }
 

@@ -77,6 +77,8 @@ export interface ListPage extends PageBase {
   editable: boolean;
   /** a search field at the top (the search page) */
   search?: { keyword: string };
+  /** the rule's address has a page number ("fypage"): scrolling to the end loads the next page */
+  more: boolean;
 }
 
 export interface WebPage extends PageBase {
@@ -163,6 +165,8 @@ export interface Requests {
   tab: { request: { tab: TabName }; answer: Answer };
   /** the back button */
   back: { request: Record<string, never>; answer: Answer };
+  /** the next page of the top list page, appended to it */
+  more: { request: { page: string }; answer: Answer };
   /** pull to refresh */
   refresh: { request: Record<string, never>; answer: Answer };
   /** searches every rule that can search (or one rule) */

@@ -313,6 +313,25 @@ describe('rules of sites', () => {
     expect(await page.locator('.buttons.scroll .mark-red').allTextContents()).toEqual(['喜剧', '2023']);
   });
 
+  it('loads the next page at the end of the list until a page comes back empty', async () => {
+    await openRule('分页演示');
+    await item('p1-29');
+    expect(await page.locator('.item[data-id^="p2-"]').count()).toBe(0);
+    await page.locator('#content').evaluate((c) => (c.scrollTop = c.scrollHeight));
+    await item('p2-29');
+    const before = await page.locator('#content').evaluate((c) => c.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    await page.locator('#content').evaluate((c) => (c.scrollTop = c.scrollHeight));
+    const api = () =>
+      page.evaluate(() =>
+        fetch('/device/api/state', { method: 'POST', body: '{}' }).then(
+          (r) => r.json() as Promise<{ top: { more: boolean } }>,
+        ),
+      );
+    await until(async () => (await api()).top.more === false, 10_000, 'the end of the pages');
+    expect(await page.locator('.item[data-id^="p"]').count()).toBe(60);
+  });
+
   it('searches across rules and records the history', async () => {
     await page.click('#tabs button[data-tab="search"]');
     await page.locator('.search-form input').fill('星星');
