@@ -3,7 +3,8 @@
  *
  *   run                  a run with the runtime installed and empty code (what every tap costs anyway)
  *   fetch home.js        a run that only reads the script's text (`fetch`)
- *   parse home.js        a run that reads it and compiles it without running it (`new Function`)
+ *   parse home.js        a run that reads it and compiles it without running it (evaluated as
+ *                        the body of a function expression that is never called)
  *   load home.js         a run that reads and evaluates it as every tap does (`eval(fetch(…))`):
  *                        the loading steps, the configuration file read, `VemtoHome` installed
  *   main · default       load + the page `main` for the default theme
@@ -16,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from '../host/host.ts';
-import { median, ms, times } from './stats.ts';
+import { median, ms } from './stats.ts';
 
 const RUNS = 40;
 const CONFIG = 'vemto://files/rules/js/NewPlanConfigFile.js';
@@ -65,16 +66,40 @@ export default async function run(): Promise<void> {
     await host.engine.warm(2);
     // the first view writes the file and the default theme
     await go(LOAD + "VemtoHome.load('main', false)")();
+    const defaultTheme = host.files.read(CONFIG) ?? '';
+    const big = JSON.stringify(bigTheme(), null, 4);
 
-    const base = median(await times(RUNS, go(''), 5));
-    const fetched = median(await times(RUNS, go("fetch('vemto://assets/home.js');"), 5));
-    const parse = median(await times(RUNS, go("new Function(fetch('vemto://assets/home.js'));"), 5));
-    const load = median(await times(RUNS, go(LOAD), 5));
-    const mainDefault = median(await times(RUNS, go(LOAD + "VemtoHome.load('main', false)"), 5));
-    host.files.write(CONFIG, JSON.stringify(bigTheme(), null, 4));
-    const bigRun = await go(LOAD + "VemtoHome.load('main', false)")();
-    const items = Array.isArray(bigRun.value) ? bigRun.value.length : 0;
-    const mainBig = median(await times(RUNS, go(LOAD + "VemtoHome.load('main', false)"), 5));
+    // the variants take turns, round after round, so that the machine's load weighs on all alike
+    const variants: { name: string; code: string; config: string }[] = [
+      { name: 'base', code: '', config: defaultTheme },
+      { name: 'fetch', code: "fetch('vemto://assets/home.js');", config: defaultTheme },
+      {
+        name: 'parse',
+        code: "eval('(function () {\\n' + fetch('vemto://assets/home.js') + '\\n})');",
+        config: defaultTheme,
+      },
+      { name: 'load', code: LOAD, config: defaultTheme },
+      { name: 'mainDefault', code: LOAD + "VemtoHome.load('main', false)", config: defaultTheme },
+      { name: 'mainBig', code: LOAD + "VemtoHome.load('main', false)", config: big },
+    ];
+    const samples = new Map<string, number[]>(variants.map((v) => [v.name, []]));
+    let current = defaultTheme;
+    let items = 0;
+    for (let round = -3; round < RUNS; round++) {
+      for (const v of variants) {
+        if (v.config !== current) {
+          host.files.write(CONFIG, v.config);
+          current = v.config;
+        }
+        const t0 = performance.now();
+        const r = await go(v.code)();
+        const t = performance.now() - t0;
+        if (round >= 0) samples.get(v.name)!.push(t);
+        if (v.name === 'mainBig' && Array.isArray(r.value)) items = r.value.length;
+      }
+    }
+    const m = (name: string) => median(samples.get(name)!);
+    const [base, fetched, parse, load, mainDefault, mainBig] = variants.map((v) => m(v.name));
 
     const ratio = (load - fetched) / (parse - fetched);
     console.log(`home.js: ${(src.length / 1024).toFixed(1)} KiB of source`);
