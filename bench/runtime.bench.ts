@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from '../host/host.ts';
 import type { EngineOptions } from '../host/engine/engine.ts';
+import type { RuleRecord } from '../host/store/db.ts';
 import { buildAll } from '../scripts/build.ts';
 import { median, percentile, times, ms } from './stats.ts';
 
@@ -44,11 +45,12 @@ const CONFIGS: Config[] = [
   { name: 'inline', engine: { mode: 'inline' } },
 ];
 
-/** The code of one home page tap, when the home page script is built. */
-function homeTap(host: Host): string | null {
-  const rel = 'home.js';
-  if (!existsSync(join(host.assetsDir, rel))) return null;
-  return `$.require("vemto://assets/${rel}"); typeof VemtoHome === "object" && VemtoHome ? VemtoHome.load("main", false) : null`;
+/** One home page tap: the home page rule's own code with its rule, when the rule is built. */
+function homeTap(host: Host): { code: string; rule: RuleRecord } | null {
+  const rule = host.store.getRule('我的主页');
+  if (!rule || typeof rule.find_rule !== 'string' || !existsSync(join(host.assetsDir, 'home.js')))
+    return null;
+  return { code: rule.find_rule, rule };
 }
 
 async function measure(c: Config): Promise<Figures> {
@@ -60,8 +62,10 @@ async function measure(c: Config): Promise<Figures> {
     const empty = await times(RUNS, () => host.engine.run({ code: '', runtime: false }), 5);
     const installed = await times(RUNS, () => host.engine.run({ code: '', rule }), 5);
     const building = await times(RUNS, () => host.engine.run({ code: RULE, rule }), 5);
-    const tapCode = homeTap(host);
-    const tap = tapCode ? await times(RUNS, () => host.engine.run({ code: tapCode, rule }), 5) : null;
+    const home = homeTap(host);
+    const tap = home
+      ? await times(RUNS, () => host.engine.run({ code: home.code, rule: home.rule }), 5)
+      : null;
     await Promise.all(Array.from({ length: 8 }, () => host.engine.run({ code: LOOP, runtime: false })));
     const loop = await times(10, () => host.engine.run({ code: LOOP, runtime: false }), 2);
 

@@ -28,9 +28,9 @@ import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import { InlineEngine } from './inline-engine.ts';
 import { WorkerEngine } from './worker-engine.ts';
 import { runGlobals } from './guest.ts';
-import { guestScriptTable } from './registry.ts';
+import { guestScriptTable, installHostFunctions } from './registry.ts';
 import { message, type Wire } from './wire.ts';
-import './functions/index.ts';
+import { HOST_FUNCTION_GROUPS } from './functions/index.ts';
 import { swallowed } from '../debug.ts';
 
 export type EngineMode = 'worker' | 'inline';
@@ -117,6 +117,8 @@ function defaultMode(): EngineMode {
   const env = process.env.VEMTO_ENGINE;
   return env === 'inline' ? 'inline' : 'worker';
 }
+
+installHostFunctions(HOST_FUNCTION_GROUPS);
 
 export class Engine {
   readonly mode: EngineMode;

@@ -38,15 +38,36 @@ export interface HostFunctionEntry {
   timeoutMs?: number | ((args: unknown[]) => number);
 }
 
+/** One feature's host functions by name, as its file exports them. */
+export type HostFunctionGroup = Readonly<Record<string, HostFunction | HostFunctionEntry>>;
+
+/** A group of host functions (typed; registers nothing: the engine installs the list of groups). */
+export function hostFunctions<T extends HostFunctionGroup>(group: T): T {
+  return group;
+}
+
 const table = new Map<string, HostFunctionEntry>();
 /** Counts changes of the tables, so that engines that keep a copy know when it is stale. */
 let version = 0;
+let installed: readonly HostFunctionGroup[] | null = null;
 
-export function defineHostFunctions(fns: Record<string, HostFunction | HostFunctionEntry>): void {
+function add(fns: HostFunctionGroup): void {
   for (const [name, f] of Object.entries(fns)) {
     table.set(name, typeof f === 'function' ? { fn: f } : f);
   }
   version++;
+}
+
+/** Installs the host's list of groups (functions/index.ts), once; the engine does it. */
+export function installHostFunctions(groups: readonly HostFunctionGroup[]): void {
+  if (installed === groups) return;
+  installed = groups;
+  for (const g of groups) add(g);
+}
+
+/** Adds host functions beyond the host's own groups (tests, experiments). */
+export function defineHostFunctions(fns: HostFunctionGroup): void {
+  add(fns);
 }
 
 export function tableVersion(): number {

@@ -1,6 +1,6 @@
 /**
  * The server-side document model behind `pdfh`, `pdfa` and `pd`: HTML parsed the way a
- * browser parses it (cheerio's parse5 tree: html, head and body are always there, tables get
+ * browser parses it (parse5 with its htmlparser2 tree: html, head and body are always there, tables get
  * their tbody), queried with css-select, and the selector path evaluator of the page scripts
  * on top.
  *

@@ -4,7 +4,10 @@
  * text, flags as "true"/"false", absence as "". A failed host call throws.
  *
  * This file only declares; the host provides. It is shipped to rule authors as
- * `dist/types/host.d.ts`.
+ * `dist/types/host.d.ts`. It is the one declaration of the host functions: the dev host's
+ * registered functions (host/engine/functions/index.ts) are checked against it by a test, both
+ * ways. The last section declares the host's own functions that the runtime and the dev
+ * host's guest halves build on; rule code should use what is built on them instead.
  */
 
 declare global {
@@ -197,6 +200,138 @@ declare global {
     /** tells the host that a rule uses a network module kept at a local path */
     generateRequireMap(ruleTitle: string, url: string, unused: string, localPath: string): void;
   };
+
+  // ── parsing with selector path rules (see types/parse.d.ts) ─────────────────────────────
+  /** The value a path names in a page, "" when it finds nothing; throws on a selector the parser rejects. */
+  function pdfh(html: string, rule: string): string;
+  /** The outer markup of every element the path's last step selects. */
+  function pdfa(html: string, rule: string): string[];
+  /** The address a path names, resolved against `baseUrl` (default `MY_URL`). */
+  function pd(html: string, rule: string, baseUrl?: string): string;
+  /** Options of executeWebRule. */
+  interface VemtoWebRuleOptions {
+    /** ms to keep trying (default 15 000) */
+    timeout?: number;
+    /** address fragments whose resources are not loaded, such as ".png" or "google" */
+    blockRules?: string[];
+    /** true: the first run happens while the page is still loading */
+    jsLoadingInject?: boolean;
+    /** "pc": a desktop web view */
+    ua?: string;
+    [k: string]: unknown;
+  }
+  /**
+   * Loads url in a hidden web view and runs the code there (its completion value is the answer),
+   * again every 250 ms while it answers null; the first other answer as text, or null when the
+   * time runs out.
+   */
+  function executeWebRule(url: string, code: string, options?: VemtoWebRuleOptions): string | null;
+  /** Asks the reader page to show new content (the reader extraction's host call). */
+  function refreshReadData(data: string): void;
+
+  // ── stream and network services (the stream helpers build on these) ──────────────────────
+  /** Caches a playlist locally: "file://" path + "##" + url, or the url when it is no playlist. */
+  function cacheM3u8(url: string, options?: VemtoFetchOptions, fileName?: string): string;
+  /** Caches a playlist and removes advertisement blocks by rules. */
+  function proxyClearM3u8(url: string, options: VemtoFetchOptions | undefined, rules: unknown): string;
+  /** Starts a local HTTP server whose requests run the handler code; answers its base URL. */
+  function startProxyServer(handlerCode: string): string;
+  /** The path or URL of a segment with its image disguise cut away. */
+  function png2Ts(url: string, headers?: Record<string, string>): string;
+  /** Whether a TCP connection to "host:port" opens within `timeout` ms. */
+  function ipping(address: string, timeout?: number): boolean;
+  /** A chapter's markup from an EPUB book. */
+  function getEpubContent0(path: string, chapter: string): string;
+  /**
+   * Parallel batch: runs each task's `func(param)` in a run of its own and calls the listener
+   * with each result in finishing order (`error` the failure's message, or null) until all have
+   * finished or the listener answers "break"; answers the reported tasks.
+   */
+  function be(
+    tasks: { func: ((param: any) => unknown) | string; param?: unknown; id?: string }[],
+    listener?: (result: unknown, id: string, error: string | null) => unknown,
+  ): { id: string; result: unknown; error: string | null }[];
+
+  // ── the host's own, built upon by the runtime and the guest halves ──────────────────────
+  /** The bytes of a file as one line of Base64. */
+  function readFileAsBase64(path: string): string;
+  /** The dev host's: convertM3u8WithPngProxy's line rewriting in one call. */
+  function _proxySegmentLines(text: string, options: unknown, handlerCode: string): string;
+  /** The process-wide typed map (its values as the guest half's tagged trees). */
+  var _globalMap: {
+    contains(key: string): boolean;
+    get(key: string): unknown;
+    put(key: string, value: unknown): unknown;
+    remove(key: string): unknown;
+    /** a promise stored in the map has settled (taken away by the guest half) */
+    settle(token: string, state: string, tree: unknown): void;
+  };
+  /** The parallel batch's host half (taken away by the guest half, which installs `be`). */
+  var _be: {
+    start(tasks: { id: string; code: string }[]): number;
+    next(batch: number): { id: string; result: unknown; error: string | null } | null;
+    stop(batch: number): void;
+  };
+  /**
+   * The platform's crypto services, which the crypto module (`$.require` of
+   * "vemto://assets/runtime/crypto.js") is built on. Bytes travel as `HeldBytes`: one line of
+   * standard Base64 with its padding; arrays of byte values cross only through `fromBytes`
+   * (each value taken modulo 256) and `toBytes` (signed, -128..127). Every failure throws.
+   */
+  var _crypto: VemtoHostCrypto;
+  /** Bytes as one line of standard Base64 text with padding ("" for none). */
+  type HeldBytes = string;
+  /** A byte stream of the host (the bytes of a downloaded image, for one). */
+  interface HostByteStream {
+    readonly type: 'stream';
+    /** the stream's bytes, as Base64 without line breaks */
+    readonly base64: string;
+  }
+  interface VemtoHostCrypto {
+    /**
+     * Encodes text in a charset: "UTF-8" (the default), "UTF-16" (big-endian, with a byte-order
+     * mark), "UTF-16BE", "UTF-16LE", "ISO-8859-1" ("Latin-1") or "US-ASCII". Characters the
+     * charset cannot hold become "?".
+     */
+    encode(text: string, charset?: string): HeldBytes;
+    /** Decodes bytes in a charset (as for `encode`; "UTF-16" honours a byte-order mark). */
+    decode(bytes: HeldBytes, charset?: string): string;
+    /** Bytes of hex text, two digits per byte, either letter case. */
+    fromHex(hex: string): HeldBytes;
+    /** Lowercase hex, two digits per byte. */
+    toHex(bytes: HeldBytes): string;
+    /** Bytes of an array of byte values. */
+    fromBytes(values: number[]): HeldBytes;
+    /** The signed byte values (-128..127). */
+    toBytes(bytes: HeldBytes): number[];
+    /**
+     * Base64 of bytes with the platform's flags (sums of: NO_PADDING 1, NO_WRAP 2, CRLF 4,
+     * URL_SAFE 8). The default (0) ends every 76 characters and the text with a line feed.
+     */
+    base64Encode(bytes: HeldBytes, flags?: number): string;
+    /** Bytes of Base64 text; line breaks and other characters outside the alphabet are skipped. */
+    base64Decode(text: string, flags?: number): HeldBytes;
+    /** Lowercase hex digest: "MD2", "MD5", "SHA-1", "SHA-224", "SHA-256", "SHA-384", "SHA-512", "SHA-512/224", "SHA-512/256", "SHA3-256" … */
+    digest(algorithm: string, bytes: HeldBytes): string;
+    /**
+     * Runs a block cipher over the whole data. `transformation` is "AES", "DES" or "DESede"
+     * alone (ECB with PKCS5Padding) or "cipher/mode/padding" with the modes ECB, CBC, CFB,
+     * CFB8, OFB, CTR and the paddings PKCS5Padding (alias PKCS7Padding) or NoPadding.
+     * Every mode but ECB needs an IV of one block (16 bytes for AES, 8 for DES and DESede);
+     * ECB takes none (pass null).
+     */
+    cipher(
+      transformation: string,
+      operation: 'encrypt' | 'decrypt',
+      key: HeldBytes,
+      iv: HeldBytes | null,
+      data: HeldBytes,
+    ): HeldBytes;
+    /** A host stream over the bytes. */
+    streamOf(bytes: HeldBytes): HostByteStream;
+    /** All bytes of a host stream. */
+    readStream(stream: HostByteStream): HeldBytes;
+  }
 }
 
 export {};

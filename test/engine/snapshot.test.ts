@@ -123,7 +123,7 @@ describe('a run after a failure starts sound', () => {
   it.each([
     [
       'the memory limit',
-      'globalThis.leftover = 1; var a = []; for (;;) a.push(new Array(100000).fill(1))',
+      'globalThis.leftover = 1; var a = [], s = new Array(1 << 20).join("x"); for (;;) a.push(s + a.length)',
       /MB of memory/,
     ],
     ['the deadline', 'globalThis.leftover = 1; for (;;) {}', /took longer than/],

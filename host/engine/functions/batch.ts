@@ -3,7 +3,7 @@
  * `_be.stop`, host/services/batch.ts) runs the tasks; the guest half (src/guest/batch.ts)
  * installs `be` itself, whose loop calls the listener in the calling run.
  */
-import { defineGuestScript, defineHostFunctions, HostCallError } from '../registry.ts';
+import { defineGuestScript, hostFunctions, HostCallError } from '../registry.ts';
 import { BatchService, type BatchTask } from '../../services/batch.ts';
 import { text } from './util.ts';
 
@@ -12,7 +12,7 @@ function tasksOf(v: unknown): BatchTask[] {
   return v.map((t: { id?: unknown; code?: unknown }) => ({ id: text(t?.id), code: text(t?.code) }));
 }
 
-defineHostFunctions({
+export const batch = hostFunctions({
   '_be.start': (ctx, tasks) => ctx.host.service(BatchService).start(ctx.run, tasksOf(tasks)),
   '_be.next': {
     fn: (ctx, id) => ctx.host.service(BatchService).next(Number(id)),

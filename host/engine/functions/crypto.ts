@@ -23,7 +23,7 @@
  * MD2 package on npm hashes only UTF-8 text, not bytes).
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { defineHostFunctions, HostCallError } from '../registry.ts';
+import { hostFunctions, HostCallError } from '../registry.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Bytes across the boundary
@@ -447,7 +447,7 @@ export function fromHex(hex: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-defineHostFunctions({
+export const crypto = hostFunctions({
   '_crypto.encode': (_ctx, text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
   '_crypto.decode': (_ctx, b, cs) => decodeText(held(b), charset(cs)),
   '_crypto.fromHex': (_ctx, hex) => hold(fromHex(str(hex, 'hex text'))),

@@ -1,8 +1,8 @@
 /** `getEpubContent0` (path, chapter): a chapter's markup from an EPUB book (host/services/epub.ts). */
-import { defineHostFunctions, HostCallError } from '../registry.ts';
+import { hostFunctions, HostCallError } from '../registry.ts';
 import { text } from './util.ts';
 
-defineHostFunctions({
+export const epub = hostFunctions({
   getEpubContent0: {
     fn: async ({ host }, path, chapter) => {
       try {

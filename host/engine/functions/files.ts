@@ -1,9 +1,9 @@
 /** Files: `fileExist`, `readFile`, `writeFile`, `deleteFile`, `getPath`, all confined to the data folder's `files/` and `dist/`. */
 import { rmSync } from 'node:fs';
-import { defineHostFunctions } from '../registry.ts';
+import { hostFunctions } from '../registry.ts';
 import { text } from './util.ts';
 
-defineHostFunctions({
+export const files = hostFunctions({
   fileExist: ({ host }, p) => host.files.exists(text(p)),
   readFile: ({ host }, p) => host.files.read(text(p)) ?? '',
   writeFile: ({ host }, p, content) => {

@@ -3,11 +3,11 @@
  * trees (host/services/global-map.ts); the guest half evaluated in every context (src/guest/global-map.ts) makes
  * and rebuilds them, so values keep their kinds across runs.
  */
-import { defineGuestScript, defineHostFunctions } from '../registry.ts';
+import { defineGuestScript, hostFunctions } from '../registry.ts';
 import { GlobalMap } from '../../services/global-map.ts';
 import { text } from './util.ts';
 
-defineHostFunctions({
+export const globalMap = hostFunctions({
   '_globalMap.contains': ({ host }, key) => host.service(GlobalMap).contains(text(key)),
   '_globalMap.get': ({ host }, key) => host.service(GlobalMap).get(text(key)),
   '_globalMap.put': ({ host }, key, tree) => {

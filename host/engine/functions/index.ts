@@ -1,15 +1,38 @@
-// Every group of host functions installed into rule runs. A feature adds its file here.
-import './vars.ts';
-import './codecs.ts';
-import './network.ts';
-import './files.ts';
-import './page.ts';
-import './rules.ts';
-import './modules.ts';
-import './crypto.ts';
-import './parse.ts';
-import './globalmap.ts';
-import './stream.ts';
-import './batch.ts';
-import './epub.ts';
-import './paste.ts';
+/**
+ * Every group of host functions installed into rule runs, as one list: each feature's file
+ * exports its group (`hostFunctions({...})`) and is named here. The engine installs this list
+ * (engine.ts); every name in it is declared for rule code in src/runtime/host-engine.ts, which
+ * a test checks both ways.
+ */
+import type { HostFunctionGroup } from '../registry.ts';
+import { vars } from './vars.ts';
+import { codecs } from './codecs.ts';
+import { network } from './network.ts';
+import { files } from './files.ts';
+import { page } from './page.ts';
+import { rules } from './rules.ts';
+import { modules } from './modules.ts';
+import { crypto } from './crypto.ts';
+import { parse } from './parse.ts';
+import { globalMap } from './globalmap.ts';
+import { stream } from './stream.ts';
+import { batch } from './batch.ts';
+import { epub } from './epub.ts';
+import { paste } from './paste.ts';
+
+export const HOST_FUNCTION_GROUPS: readonly HostFunctionGroup[] = [
+  vars,
+  codecs,
+  network,
+  files,
+  page,
+  rules,
+  modules,
+  crypto,
+  parse,
+  globalMap,
+  stream,
+  batch,
+  epub,
+  paste,
+];

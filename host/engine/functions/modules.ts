@@ -8,7 +8,7 @@
  * function of (module, exports) with `exports` as receiver, like a CommonJS module.
  */
 import { existsSync } from 'node:fs';
-import { defineHostFunctions, GuestExpression, HostCallError, type HostCallContext } from '../registry.ts';
+import { hostFunctions, GuestExpression, HostCallError, type HostCallContext } from '../registry.ts';
 import { text } from './util.ts';
 import { fetchCache, readLocation } from './network.ts';
 
@@ -33,7 +33,7 @@ function blockCode(ctx: HostCallContext, id: string): string | null {
   return null;
 }
 
-defineHostFunctions({
+export const modules = hostFunctions({
   requirejs: (ctx, id) => {
     const name = text(id);
     const code = blockCode(ctx, name);

@@ -8,7 +8,7 @@
  * ("mobile", "auto") a phone's.
  */
 import { statSync } from 'node:fs';
-import { defineHostFunctions, type HostCallContext } from '../registry.ts';
+import { hostFunctions, type HostCallContext } from '../registry.ts';
 import { userAgentFor, DEFAULT_TIMEOUT_MS, type FetchOptions } from '../../net/http.ts';
 import { text, options } from './util.ts';
 import { md5Hex } from './codecs.ts';
@@ -121,7 +121,7 @@ function renewsCopy(old: string, body: string, headers: Record<string, string[]>
   return !MARKUP.test(body) && !/\bx?html\b/.test(type);
 }
 
-defineHostFunctions({
+export const network = hostFunctions({
   fetch: { fn: (ctx, url, o) => httpText(ctx, text(url), o), timeoutMs: netTimeout },
   request: { fn: (ctx, url, o) => httpText(ctx, text(url), o), timeoutMs: netTimeout },
   post: { fn: (ctx, url, o) => httpText(ctx, text(url), o, 'POST'), timeoutMs: netTimeout },

@@ -3,7 +3,7 @@
  * result (`actions`); the item operations work on the current page's items (`RunState.items`,
  * the items the run started with, replaced by `setResult`).
  */
-import { defineHostFunctions, type HostCallContext } from '../registry.ts';
+import { hostFunctions, type HostCallContext } from '../registry.ts';
 import type { ListItem } from '../run-state.ts';
 import { text } from './util.ts';
 import { swallowed } from '../../debug.ts';
@@ -56,7 +56,7 @@ function insert(ctx: HostCallContext, id: unknown, items: unknown, after: boolea
   else ctx.run.items.splice(after ? at + 1 : at, 0, ...list);
 }
 
-defineHostFunctions({
+export const page = hostFunctions({
   setResult: (ctx, items) => {
     const list = asItems(items);
     ctx.run.result = list;

@@ -4,7 +4,7 @@
  * libraries cost a few hundred milliseconds to load); the web view side is loaded on the first
  * `executeWebRule`, so runs that never use it never load a browser driver.
  */
-import { defineHostFunctions } from '../registry.ts';
+import { hostFunctions } from '../registry.ts';
 import { text, options } from './util.ts';
 
 type Select = typeof import('../../parse/select.ts');
@@ -25,7 +25,7 @@ function webRuleLimit(o: { timeout?: unknown }): number {
   return Number.isFinite(t) && t > 0 ? t : WEB_RULE_TIMEOUT_MS;
 }
 
-defineHostFunctions({
+export const parse = hostFunctions({
   pdfh: (ctx, html, path) => withSelect((s) => s.pdfh(text(html), text(path), ctx.run.deadline)),
   pdfa: (ctx, html, path) => withSelect((s) => s.pdfa(text(html), text(path), ctx.run.deadline)),
   pd: (ctx, html, path, base) =>

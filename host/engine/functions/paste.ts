@@ -1,9 +1,9 @@
 /** The cloud clipboard: `getPastes`, `sharePaste`, `parsePaste` (host/services/paste.ts). */
-import { defineHostFunctions } from '../registry.ts';
+import { hostFunctions } from '../registry.ts';
 import { Pastes } from '../../services/paste.ts';
 import { text } from './util.ts';
 
-defineHostFunctions({
+export const paste = hostFunctions({
   getPastes: ({ host }) => JSON.stringify(host.service(Pastes).names()),
   sharePaste: {
     fn: ({ host }, t, name) => host.service(Pastes).share(text(t), text(name)),

@@ -1,5 +1,5 @@
 /** Rules: the rule store's queries, the layout names, and the network module map. */
-import { defineHostFunctions } from '../registry.ts';
+import { hostFunctions } from '../registry.ts';
 import { text } from './util.ts';
 
 /** The List item layouts the host draws (also listed by the web console). */
@@ -59,7 +59,7 @@ export const COL_TYPES = [
   'video',
 ];
 
-defineHostFunctions({
+export const rules = hostFunctions({
   /** JSON text of the n rules run last (whole records), newest first. */
   getLastRules: ({ host }, n) =>
     JSON.stringify(host.store.lastRules(Math.max(0, Math.floor(Number(n) || 0)))),

@@ -5,7 +5,7 @@
  * line breaks (for `convertBase64Image`), and `_proxySegmentLines`, convertM3u8WithPngProxy's
  * line rewriting done on the host (src/shared/playlist-lines.ts) in one call.
  */
-import { defineHostFunctions } from '../registry.ts';
+import { hostFunctions } from '../registry.ts';
 import { cacheM3u8, png2Ts, proxyClearM3u8 } from '../../services/m3u8.ts';
 import { ProxyServers } from '../../services/proxy-server.ts';
 import { DEFAULT_PING_TIMEOUT_MS, ipping } from '../../services/net-probe.ts';
@@ -17,7 +17,7 @@ const pingTimeout = (t: unknown) => {
   return Number.isFinite(n) && n > 0 ? Math.min(n, 120_000) : DEFAULT_PING_TIMEOUT_MS;
 };
 
-defineHostFunctions({
+export const stream = hostFunctions({
   cacheM3u8: {
     fn: (ctx, url, options, fileName) =>
       cacheM3u8(ctx, text(url), options, fileName === undefined ? undefined : text(fileName)),

@@ -4,7 +4,7 @@
  * rule title + "@" + key, kept in memory for the life of the host process; stored items
  * (`getItem`/`setItem` per rule, `getPublicItem`/`setPublicItem` shared) in SQLite.
  */
-import { defineHostFunctions, type HostCallContext } from '../registry.ts';
+import { hostFunctions, type HostCallContext } from '../registry.ts';
 import { text } from './util.ts';
 
 const myKey = (ctx: HostCallContext, key: unknown) => ctx.run.ruleTitle + '@' + text(key);
@@ -14,7 +14,7 @@ function get(map: Map<string, string>, key: string, dflt: unknown): string {
   return v === undefined ? text(dflt) : v;
 }
 
-defineHostFunctions({
+export const vars = hostFunctions({
   getVar: ({ host }, key, dflt) => get(host.vars, text(key), dflt),
   putVar: ({ host }, key, value) => {
     if (key && typeof key === 'object' && 'key' in key) {

@@ -12,13 +12,6 @@
  * padding and a line feed after every 76 characters and at the end.
  */
 
-/** A byte stream of the host (the bytes of a downloaded image, for one). */
-interface HostByteStream {
-  readonly type: 'stream';
-  /** the stream's bytes, as Base64 without line breaks */
-  readonly base64: string;
-}
-
 /** Anything that stands for bytes: a Data, a text (as UTF-8) or an array of byte values. */
 type CryptoBytes = CryptoData | string | ArrayLike<number>;
 

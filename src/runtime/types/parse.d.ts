@@ -17,31 +17,11 @@
  * known hidden (the hidden attribute, inline display: none or visibility: hidden).
  */
 
-/** The value a path names in a page, "" when it finds nothing; throws on a selector the parser rejects. */
-declare function pdfh(html: string, rule: string): string;
-/** The outer markup of every element the path's last step selects. */
-declare function pdfa(html: string, rule: string): string[];
-/** The address a path names, resolved against `baseUrl` (default `MY_URL`). */
-declare function pd(html: string, rule: string, baseUrl?: string): string;
+/* pdfh, pdfa and pd are declared with the other host functions (host.d.ts). */
 
-interface VemtoWebRuleOptions {
-  /** ms to keep trying (default 15 000) */
-  timeout?: number;
-  /** address fragments whose resources are not loaded, such as ".png" or "google" */
-  blockRules?: string[];
-  /** true: the first run happens while the page is still loading */
-  jsLoadingInject?: boolean;
-  /** "pc": a desktop web view */
-  ua?: string;
-  [k: string]: unknown;
-}
+/* VemtoWebRuleOptions is declared with executeWebRule (host.d.ts). */
 
-/**
- * Loads url in a hidden web view and runs the code there (its completion value is the answer),
- * again every 250 ms while it answers null; the first other answer as text, or null when the
- * time runs out.
- */
-declare function executeWebRule(url: string, code: string, options?: VemtoWebRuleOptions): string | null;
+/* executeWebRule is declared with the other host functions (host.d.ts). */
 
 interface VemtoReadResult {
   /** the paragraphs' HTML, in page order, navigation and site noise left out */
