@@ -3,7 +3,8 @@
  * the variables, the rule engine's calls and the other services. Services (the engine, web
  * views, ad blocking, the server …) take this interface instead of the `Host` class, so that
  * host.ts, which builds the engine and the stores, and the modules it builds do not import
- * one another; the class implements it.
+ * one another; the class implements it. A service file names it as it names the host
+ * everywhere: `import type { ServiceHost as Host } from '../service-host.ts'`.
  *
  * Only leaf modules are imported here (their types), never a service.
  */

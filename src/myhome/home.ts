@@ -20,6 +20,14 @@
  *   view.ts          the page `main`: the element walk, the element menu, error items
  *   quick-syntax.ts  <Switch>, <Fold>, <Tab>: action forms and text forms
  *   fragments.ts     the built-in fragments "#{Front}", "#{top_Pic}", "#{uommonly_Used}"
+ *   management.ts    `listManagement`, `listManagement_BuiltInAdd`, `listManagement_Group`
+ *   themes.ts        `configManagement`, `export`, `import`, `singleimport`; share codes
+ *   settings.ts      `setuppage`, `setuppage_constant`
+ *   forms.ts         the form page's `html` and its forms, `vemtoStyle`
+ *   web-view.ts      the web view side: the bridge shims of loading step 3, `toast`, `copy`
+ *   page-dom.ts      the typed views of the page's DOM and bridge that web-view code uses
+ *   images.ts        the built-in pictures (drawn at build time, not part of home.js)
+ *   rules/           the built-in rules "我的主页" and "合集订阅查看" (build time)
  *
  * A page module (management, themes, settings, forms …) lives in its own file, registers its
  * pages with `addPages({...})` when imported, and is imported below. Importing defines

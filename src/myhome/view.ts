@@ -21,6 +21,7 @@ import { basic, TOP_LEVEL, loaderPrologue } from './basic.ts';
 import { BookmarksList, type Element } from './bookmarks.ts';
 import { GlobalVariables } from './constants.ts';
 import { evalString } from './eval-string.ts';
+import { stringify } from '../shared/action-url.ts';
 import { addPages } from './pages.ts';
 import { localfile } from './state.ts';
 import { fastGrammar, fastGrammarForText } from './quick-syntax.ts';
@@ -118,6 +119,19 @@ function menuCall(what: string, args: unknown[]): string {
   return VemtoHome.menu(what, args);
 }
 
+let menuHead: string | null = null;
+
+/**
+ * The loader prologue and the code text of `menuCall` with these arguments: what
+ * `L + $.toString(menuCall, what, args)` gives, with the function's source taken once per
+ * load rather than three times for every element.
+ */
+function menuCode(what: string, args: unknown[]): string {
+  if (menuHead === null)
+    menuHead = loaderPrologue() + '(' + Function.prototype.toString.call(menuCall) + ')(';
+  return menuHead + stringify(what) + ',' + stringify(args) + ')';
+}
+
 function modifyKey(i: number, groupName: string | null): string {
   return 'modify@' + i + '@' + (groupName === null ? TOP_LEVEL : groupName);
 }
@@ -129,11 +143,10 @@ export function elementMenu(
   gi: number,
   groupName: string | null,
 ): { title: string; js: string }[] {
-  const L = loaderPrologue();
   return [
-    { title: '关 闭', js: L + $.toString(menuCall, 'close', [i, gi]) },
-    { title: '修 改', js: L + $.toString(menuCall, 'modify', [modifyKey(i, groupName)]) },
-    { title: '删 除', js: L + $.toString(menuCall, 'ask', [i, gi, String(e.name)]) },
+    { title: '关 闭', js: menuCode('close', [i, gi]) },
+    { title: '修 改', js: menuCode('modify', [modifyKey(i, groupName)]) },
+    { title: '删 除', js: menuCode('ask', [i, gi, String(e.name)]) },
   ];
 }
 

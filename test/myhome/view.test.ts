@@ -41,9 +41,15 @@ describe.concurrent('the default home page', () => {
     });
     expect(byTitle(r, '书签').extra).toEqual({
       longClick: [
-        { title: '关 闭', js: expect.stringMatching(/^eval\(fetch\('vemto:\/\/assets\/home.js'\)\);/) },
-        { title: '修 改', js: expect.any(String) },
-        { title: '删 除', js: expect.any(String) },
+        // code text: the loader prologue, then a function applied to its arguments
+        {
+          title: '关 闭',
+          js: expect.stringMatching(
+            /^eval\(fetch\('vemto:\/\/assets\/home.js'\)\);\(function \w*\([^)]*\) \{[\s\S]*\}\)\("close",\[2,-1\]\)$/,
+          ),
+        },
+        { title: '修 改', js: expect.stringMatching(/\}\)\("modify",\["modify@2@#空白组#"\]\)$/) },
+        { title: '删 除', js: expect.stringMatching(/\}\)\("ask",\[2,-1,"书签"\]\)$/) },
       ],
       id: '我的主页#书签',
       cls: 'elelist  ',

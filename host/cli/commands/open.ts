@@ -80,6 +80,7 @@ async function runPageScript(view: WebView, code: string): Promise<unknown> {
     }
     try {
       return { value: v === undefined ? null : JSON.parse(JSON.stringify(v)) };
+      // eslint-disable-next-line no-restricted-syntax -- page code: the value that is no JSON is shown as text
     } catch {
       return { value: String(v) };
     }
