@@ -38,7 +38,7 @@ import {
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
 import { Guest, guestError, guestFailure } from './guest.ts';
-import { codeOf, message, type Answer, type Wire } from './wire.ts';
+import { codeOf, message, transferables, type Answer, type Wire } from './wire.ts';
 import { Snapshot, sameInstall, type Installable } from './snapshot.ts';
 import type { RunMessage, WorkerData, WorkerReport } from './worker-engine.ts';
 import { swallowed } from '../debug.ts';
@@ -78,7 +78,8 @@ let nextCall = 1;
 /** A synchronous host call: blocks this thread until the host answers. */
 function callHost(name: string, args: Wire[], deadline: number): Answer {
   const id = nextCall++;
-  port.postMessage({ type: 'call', id, name, args } satisfies WorkerReport);
+  // the bytes among the arguments were copied out of the engine for this call: moved, not copied again
+  port.postMessage({ type: 'call', id, name, args } satisfies WorkerReport, transferables(args));
   const until = Math.max(Date.now(), deadline) + CALL_GRACE_MS;
   for (;;) {
     // clear the flag before looking, so an answer that lands after the look still wakes us

@@ -20,6 +20,7 @@ interface ContextInside {
     QTS_NewString(ctx: number, chars: number): number;
     QTS_GetString(ctx: number, value: number): number;
     QTS_FreeCString(ctx: number, chars: number): void;
+    QTS_GetArrayBuffer(ctx: number, value: number): number;
   };
   memory: { heapValueHandle(p: number): QuickJSHandle };
   ctx: { value: number };
@@ -70,6 +71,26 @@ export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
   } finally {
     inside.module._free(ptr);
   }
+}
+
+/**
+ * The bytes of a guest ArrayBuffer of `length` bytes, as a host ArrayBuffer of their own. The
+ * length comes from the buffer itself (see Guest.describe), never from its "byteLength"
+ * property, which rule code can shadow: the engine copies exactly the buffer's bytes out.
+ */
+export function readBytes(ctx: QuickJSContext, h: QuickJSHandle, length: number): ArrayBuffer {
+  if (!Number.isSafeInteger(length) || length < 0) throw new Error(`not a length of bytes: ${length}`);
+  const out = new ArrayBuffer(length);
+  if (length === 0) return out;
+  const inside = ctx as unknown as ContextInside;
+  const ptr = inside.ffi.QTS_GetArrayBuffer(inside.ctx.value, (h as unknown as { value: number }).value);
+  if (!ptr) throw new Error('the bytes could not be read out of the engine');
+  try {
+    new Uint8Array(out).set(inside.module.HEAPU8.subarray(ptr, ptr + length));
+  } finally {
+    inside.module._free(ptr);
+  }
+  return out;
 }
 
 /** An error thrown by guest code (or turned into one), ending the run. */
@@ -164,18 +185,26 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
 
   constructor(readonly ctx: C) {
     this.parse = ctx.unwrapResult(ctx.evalCode('(function (t) { return JSON.parse(t) })'));
-    // the guest-side view of a value for the host: [kind, text]
+    // the guest-side view of a value for the host: [kind, text], or for an ArrayBuffer its
+    // length as a bare number (which no guest toJSON can dress up). The length is taken by the
+    // platform's own getter through the platform's own Reflect.apply, both kept here before any
+    // rule code runs; the getter throws for anything but an ArrayBuffer
     this.describe = ctx.unwrapResult(
-      ctx.evalCode(`(function (v) {
+      ctx.evalCode(`(function (byteLength, apply) { return function (v) {
         var t = typeof v;
         if (t === 'function') return ['function', Function.prototype.toString.call(v)];
         if (t === 'string') return ['string', v];
         if (t === 'undefined' || t === 'symbol') return ['undefined', ''];
         if (v !== null && t === 'object' && Object.prototype.toString.call(v) === '[object Error]')
           return ['error', JSON.stringify({ message: String(v.message), stack: String(v.stack || '') })];
+        if (v !== null && t === 'object') {
+          var n = -1;
+          try { n = apply(byteLength, v, []); } catch (e) {}
+          if (n >= 0) return n;
+        }
         try { var j = JSON.stringify(v); return j === undefined ? ['undefined', ''] : ['json', j]; }
         catch (e) { return ['string', String(v)]; }
-      })`),
+      } })(Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength').get, Reflect.apply)`),
     );
   }
 
@@ -202,12 +231,13 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
       len.dispose();
       if (s.length === whole) return s;
       const pair = this.describeValue(h);
-      return pair ? pair[1] : s;
+      return Array.isArray(pair) ? pair[1] : s;
     }
     if (t === 'number') return ctx.getNumber(h);
     if (t === 'boolean' || t === 'undefined') return ctx.dump(h) as boolean | undefined;
     const pair = this.describeValue(h);
-    if (!pair) return undefined;
+    if (pair === null) return undefined;
+    if (typeof pair === 'number') return { $: 'bytes', v: readBytes(ctx, h, pair) };
     switch (pair[0]) {
       case 'function':
         return { $: 'fn', v: pair[1] };
@@ -221,15 +251,19 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     }
   }
 
-  private describeValue(h: QuickJSHandle): [string, string] | null {
+  /** The guest's view of a value: [kind, text], the length of an ArrayBuffer, or null. */
+  private describeValue(h: QuickJSHandle): [string, string] | number | null {
     const r = this.ctx.callFunction(this.describe, this.ctx.undefined, h);
     if (r.error) {
       r.error.dispose();
       return null;
     }
-    const pair = this.ctx.dump(r.value) as [string, string];
+    const view =
+      this.ctx.typeof(r.value) === 'number'
+        ? this.ctx.getNumber(r.value)
+        : (this.ctx.dump(r.value) as [string, string]);
     r.value.dispose();
-    return pair;
+    return view;
   }
 
   /** Makes a guest value from host data. */
@@ -245,6 +279,7 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (typeof w === 'number') return ctx.newNumber(w);
     if (typeof w === 'boolean') return w ? ctx.true : ctx.false;
     if (typeof w === 'string' && !w.includes('\0')) return newText(ctx, w);
+    if (typeof w === 'object' && w.$ === 'bytes') return ctx.newArrayBuffer(w.v);
     if (typeof w === 'object' && w.$ !== 'json') {
       return ctx.unwrapResult(ctx.evalCode('(' + w.v + '\n)', 'host-value.js'));
     }

@@ -4,8 +4,8 @@
  * into each fresh context. A dotted name ("RequireUtils.generateRequireMap") installs a
  * member of a global object.
  *
- * Values cross as plain data: texts, numbers, booleans, null/undefined, and JSON-shaped
- * objects and arrays. A guest function argument arrives as a GuestFunction (its source text).
+ * Values cross as plain data: texts, numbers, booleans, null/undefined, JSON-shaped objects
+ * and arrays, and ArrayBuffers (bytes, copied once each way). A guest function argument arrives as a GuestFunction (its source text).
  * A host function may answer a GuestExpression to have the engine evaluate source text in
  * the guest and hand back its value (for values that plain data cannot carry).
  * A host function that throws makes the guest call throw an Error with the same message.

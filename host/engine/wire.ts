@@ -6,6 +6,9 @@
  *   { $: 'json', v }  JSON-shaped data, as JSON text (the guest builds and parses it)
  *   { $: 'fn', v }    a guest function, by its source text
  *   { $: 'expr', v }  source text the guest evaluates for the value (a GuestExpression)
+ *   { $: 'bytes', v } an ArrayBuffer, either way: a guest ArrayBuffer is a host ArrayBuffer;
+ *                     its bytes are copied once into (or out of) the engine's memory, where a
+ *                     text of them would be encoded, copied and decoded again
  */
 import { GuestExpression, GuestFunction } from './registry.ts';
 
@@ -17,7 +20,8 @@ export type Wire =
   | boolean
   | { $: 'json'; v: string }
   | { $: 'fn'; v: string }
-  | { $: 'expr'; v: string };
+  | { $: 'expr'; v: string }
+  | { $: 'bytes'; v: ArrayBuffer };
 
 /** A host value as it goes to the guest (throws for what JSON cannot carry, such as bigints). */
 export function toWire(v: unknown): Wire {
@@ -26,6 +30,7 @@ export function toWire(v: unknown): Wire {
   if (t === 'string' || t === 'number' || t === 'boolean') return v as string | number | boolean;
   if (v instanceof GuestExpression) return { $: 'expr', v: v.source };
   if (v instanceof GuestFunction) return { $: 'fn', v: v.source };
+  if (v instanceof ArrayBuffer) return { $: 'bytes', v };
   const text = JSON.stringify(v) as string | undefined;
   return text === undefined ? undefined : { $: 'json', v: text };
 }
@@ -40,10 +45,11 @@ export function fromWire(w: Wire): unknown {
       return new GuestFunction(w.v);
     case 'expr':
       return new GuestExpression(w.v);
+    case 'bytes':
+      return w.v;
   }
 }
 
-/** One host call's answer. */
 /** A host call's answer; a failure carries the error's message and, for a host error, its code. */
 export type Answer = { ok: true; v: Wire } | { ok: false; m: string; c?: string };
 
@@ -57,4 +63,11 @@ export function message(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e);
   // the engine takes an error's message as a C string: a NUL would end it there
   return m.includes('\0') ? m.replace(/\0/g, '\\0') : m;
+}
+
+/** The ArrayBuffers among wire values, to move (not copy) to another thread with them. */
+export function transferables(ws: readonly Wire[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const w of ws) if (w !== null && typeof w === 'object' && w.$ === 'bytes') out.push(w.v);
+  return out;
 }

@@ -13,12 +13,12 @@
  *                                 └─ md5() … sha512() ─▶ hex          └─ _crypto.cipher
  *
  * A Data's bytes are signed (-128..127) as the platform keeps them; inside, a Data holds them
- * as one line of Base64 text, the form in which they go to the host and come back.
+ * as an ArrayBuffer, the form in which they go to the host and come back.
  */
 export {};
 
-/** bytes as the host takes and gives them: one line of Base64 text */
-type Held = string;
+/** bytes as the host takes and gives them: an ArrayBuffer, never changed once made */
+type Held = ArrayBuffer;
 type BytesLike = ArrayLike<number>;
 type DataLike = CryptoBytes;
 type CipherOption = CryptoCipherOption;
@@ -44,7 +44,7 @@ function text(v: unknown, what: string): string {
   return String(v);
 }
 
-/** A Data over bytes the host hands back (their Base64 form), kept as they are. */
+/** A Data over bytes the host hands back, kept as they are. */
 function wrap(held: Held): Data {
   const d = new Data();
   (d as unknown as { held: Held }).held = held;
@@ -56,9 +56,12 @@ function heldOf(d: Data): Held {
   return (d as unknown as { held: Held }).held;
 }
 
+/** no bytes */
+const NONE: Held = new ArrayBuffer(0);
+
 /**
  * One byte array; texts and bytes cross only through it. The bytes are kept the way the host
- * takes them (one line of Base64), so that handing them over costs one text, not a loop.
+ * takes them (an ArrayBuffer), so that handing them over costs one copy, not a loop.
  */
 class Data {
   static readonly Base64Flags = Base64Flags;
@@ -67,7 +70,7 @@ class Data {
 
   /** A Data over a copy of the byte values (signed or unsigned, each taken modulo 256). */
   constructor(bytes?: BytesLike) {
-    this.held = bytes && bytes.length ? _crypto.fromBytes(Array.from(bytes)) : '';
+    this.held = bytes && bytes.length ? _crypto.fromBytes(Array.from(bytes)) : NONE;
   }
 
   static parseStr(s: string, charset?: string): Data {
@@ -111,7 +114,7 @@ class Data {
 
   /** The signed bytes (-128..127), as a new array. */
   toBytes(): number[] {
-    return this.held ? _crypto.toBytes(this.held) : [];
+    return this.held.byteLength ? _crypto.toBytes(this.held) : [];
   }
 
   toString(charset?: string): string {
@@ -161,9 +164,7 @@ class Data {
   }
 
   length(): number {
-    const h = this.held;
-    const pad = h.charAt(h.length - 2) === '=' ? 2 : h.charAt(h.length - 1) === '=' ? 1 : 0;
-    return (h.length / 4) * 3 - pad;
+    return this.held.byteLength;
   }
 }
 
@@ -230,13 +231,13 @@ const KEY_LENGTHS: Record<string, number[]> = { AES: [16, 24, 32], DESede: [24],
  * and the platform's cipher runs over it in one step.
  */
 function crypt(name: string, encrypt: boolean, data: DataLike, key: DataLike, option?: CipherOption): Data {
-  const keyBytes = key === undefined || key === null ? '' : bytesOf(key, 'key');
-  if (!keyBytes) throw new Error('Key must not be null or empty.');
+  const keyBytes = key === undefined || key === null ? NONE : bytesOf(key, 'key');
+  if (!keyBytes.byteLength) throw new Error('Key must not be null or empty.');
   const mode = option && option.mode ? String(option.mode) : '';
   if (mode && mode.indexOf(name) !== 0) throw new Error('Invalid mode.');
   const lengths = KEY_LENGTHS[name];
   if (!lengths) throw new Error('Invalid cipher type.');
-  if (lengths.indexOf(wrap(keyBytes).length()) < 0) {
+  if (lengths.indexOf(keyBytes.byteLength) < 0) {
     throw new Error(
       'Invalid key length. Key length must be ' + lengths.join(' or ') + ' bytes for ' + name + '.',
     );

@@ -274,13 +274,13 @@ declare global {
   };
   /**
    * The platform's crypto services, which the crypto module (`$.require` of
-   * "vemto://assets/runtime/crypto.js") is built on. Bytes travel as `HeldBytes`: one line of
-   * standard Base64 with its padding; arrays of byte values cross only through `fromBytes`
+   * "vemto://assets/runtime/crypto.js") is built on. Bytes travel as `HeldBytes`, ArrayBuffers,
+   * which the engine copies across in one step each way; arrays of byte values cross only through `fromBytes`
    * (each value taken modulo 256) and `toBytes` (signed, -128..127). Every failure throws.
    */
   var _crypto: VemtoHostCrypto;
-  /** Bytes as one line of standard Base64 text with padding ("" for none). */
-  type HeldBytes = string;
+  /** Bytes as an ArrayBuffer of exactly them (an empty one for none). */
+  type HeldBytes = ArrayBuffer;
   /** A byte stream of the host (the bytes of a downloaded image, for one). */
   interface HostByteStream {
     readonly type: 'stream';

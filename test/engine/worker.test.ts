@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { tempHost } from '../support/harness.ts';
 import {
@@ -32,6 +33,11 @@ beforeAll(() => {
       throw new Error(String(m));
     },
     __wkBigint: () => 1n,
+    __wkSeeBytes: (_ctx, v) =>
+      v instanceof ArrayBuffer
+        ? { length: v.byteLength, sha256: createHash('sha256').update(new Uint8Array(v)).digest('hex') }
+        : { notBytes: v },
+    __wkMakeBytes: (_ctx, n: number) => Uint8Array.from({ length: n }, (_, i) => i & 255).buffer,
     __wkSlow: { fn: () => new Promise(() => {}), timeoutMs: 200 },
     __wkNever: { fn: () => new Promise(() => {}), timeoutMs: 60_000 },
     __wkKill: ({ run: r }) => {
@@ -50,6 +56,55 @@ beforeAll(() => {
 afterAll(async () => {
   await host.done();
   await inline.done();
+});
+
+describe('bytes across the boundary', () => {
+  const engines = [
+    ['worker', host],
+    ['inline', inline],
+  ] as const;
+  const sha = (n: number) =>
+    createHash('sha256')
+      .update(Uint8Array.from({ length: n }, (_, i) => i & 255))
+      .digest('hex');
+
+  it.each(engines)('an ArrayBuffer crosses as one, both ways, in the %s engine', async (_name, h) => {
+    const r = await h.engine.run({
+      runtime: false,
+      code: `var out = [];
+        [0, 1, 70000].forEach(function (n) {
+          var b = __wkMakeBytes(n), u = new Uint8Array(b);
+          out.push([b instanceof ArrayBuffer, b.byteLength, u[n - 1], __wkSeeBytes(b)]);
+        });
+        out`,
+    });
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual(
+      [0, 1, 70000].map((n) => [true, n, n ? (n - 1) & 255 : null, { length: n, sha256: sha(n) }]),
+    );
+  });
+
+  it.each(engines)(
+    'only a real ArrayBuffer crosses as bytes, at its real length, in the %s engine',
+    async (_n, h) => {
+      const r = await h.engine.run({
+        runtime: false,
+        code: `var b = new Uint8Array([0, 1, 2]).buffer;
+        Object.defineProperty(b, 'byteLength', { value: 1e9 });
+        Reflect.apply = function () { return 1e9 };
+        Function.prototype.call = function () { return 1e9 };
+        var fake = { byteLength: 5 };
+        fake[Symbol.toStringTag] = 'ArrayBuffer';
+        [__wkSeeBytes(b), __wkSeeBytes(fake), __wkSeeBytes(new Uint8Array([1]))]`,
+      });
+      expect(r.error).toBeNull();
+      expect(r.value).toEqual([
+        { length: 3, sha256: sha(3) },
+        { notBytes: { byteLength: 5 } },
+        { notBytes: { 0: 1 } },
+      ]);
+    },
+  );
 });
 
 describe('runs side by side', () => {

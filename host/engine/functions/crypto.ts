@@ -2,12 +2,12 @@
  * The platform crypto services behind the crypto module: character sets, Base64 with the
  * platform's flag set, message digests, the block ciphers AES, DES and DESede, and byte streams.
  *
- *   guest `_crypto.*` ──Base64 text──▶ held() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
- *                     ◀─Base64 text── hold() ◀─ Buffer ◀┘
+ *   guest `_crypto.*` ──ArrayBuffer──▶ held() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
+ *                     ◀─ArrayBuffer── hold() ◀─ Buffer ◀┘
  *
- * The crypto module keeps each byte array as one line of Base64 text and hands it to the host
- * as such: a text crosses the engine boundary in one copy, where an array of numbers costs a
- * guest-side loop per byte. Arrays of byte values cross only for `toBytes` and `new Data(…)`:
+ * The crypto module keeps each byte array as an ArrayBuffer and hands it to the host as such:
+ * the engine copies its bytes across in one step, where a text of them would be encoded,
+ * copied and decoded on both sides, and an array of numbers costs a guest-side loop per byte. Arrays of byte values cross only for `toBytes` and `new Data(…)`:
  * any values go in (each taken modulo 256, so signed and unsigned forms both work), signed
  * bytes (-128..127) come out, the form the platform keeps. The core functions work on Buffers
  * and are exported for the rest of the dev host (image decoding, for one, hands rule code a
@@ -420,24 +420,26 @@ export function readHostStream(v: unknown): Buffer {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The engine's `_crypto` object: bytes travel as Base64 text (one line, with padding), which
-// crosses the boundary as one string; arrays of numbers only where rule code asks for them
+// The engine's `_crypto` object: bytes travel as ArrayBuffers, which the engine copies across
+// in one step each way; arrays of numbers only where rule code asks for them
 
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new HostCallError(`${what} must be a text`);
   return v;
 }
 
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Bytes held by the crypto module (its Base64 form). */
+/** Bytes held by the crypto module (an ArrayBuffer), seen without a copy. */
 function held(v: unknown, what = 'the data'): Buffer {
-  if (typeof v !== 'string' || v.length % 4 !== 0 || !B64.test(v))
-    throw new HostCallError(`${what} is not held bytes`);
-  return Buffer.from(v, 'base64');
+  if (!(v instanceof ArrayBuffer)) throw new HostCallError(`${what} is not held bytes`);
+  return Buffer.from(v);
 }
 
-const hold = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64');
+/** Bytes as the crypto module holds them: an ArrayBuffer of exactly these bytes. */
+function hold(b: Uint8Array): ArrayBuffer {
+  const buf = b.buffer;
+  if (buf instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === buf.byteLength) return buf;
+  return new Uint8Array(b).buffer as ArrayBuffer;
+}
 
 /** Hex text, two digits per byte, either letter case. */
 export function fromHex(hex: string): Buffer {
