@@ -20,6 +20,7 @@ export const ERROR_CODES = {
     'E_LOCATION_LINK',
     'E_LOCATION_SUBPAGE',
     'E_LOCATION_READONLY',
+    'E_LOCATION_LONG',
   ],
   /** a Rule record (host/store/db.ts) */
   rule: ['E_RULE_NOT_OBJECT', 'E_RULE_TITLE', 'E_RULE_VERSION', 'E_RULE_JSON'],

@@ -15,7 +15,15 @@
  * ".." segments, links leading out of a folder and unknown schemes are refused with a
  * LocationError; nothing outside the two folders can be named.
  */
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync, renameSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+  renameSync,
+} from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HostError, type LocationCode } from './errors.ts';
@@ -42,8 +50,15 @@ export const DEVICE_DOCUMENTS =
 
 function within(root: string, p: string): boolean {
   const rel = relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  // "..foo" is a name inside; only ".." itself, or ".." followed by a separator, leads out
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
 }
+
+/**
+ * The longest location the host resolves: no file system opens a longer path, and checking
+ * one costs time in its length (a hostile location of 40 000 segments took 46 s).
+ */
+export const MAX_LOCATION = 4096;
 
 export class Files {
   readonly filesDir: string;
@@ -59,6 +74,12 @@ export class Files {
   resolve(location: string): Resolved {
     if (typeof location !== 'string' || location === '')
       throw new LocationError('an empty location names no file', 'E_LOCATION_EMPTY');
+    if (location.length > MAX_LOCATION) {
+      throw new LocationError(
+        `the location "${location.slice(0, 80)}…" is longer than ${MAX_LOCATION} characters`,
+        'E_LOCATION_LONG',
+      );
+    }
     if (location.includes('\0'))
       throw new LocationError(`the location "${location}" holds a NUL character`, 'E_LOCATION_NUL');
     if (location.startsWith(PAGE)) return { kind: 'page', name: location.slice(PAGE.length) };
@@ -199,6 +220,15 @@ export class Files {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
+  }
+
+  /** Removes a file (nothing when it does not exist); the read-only assets refuse it. */
+  remove(location: string): void {
+    const r = this.resolve(location);
+    if (r.kind !== 'file')
+      throw new LocationError(`the location "${location}" is a sub-page, not a file`, 'E_LOCATION_SUBPAGE');
+    if (r.readOnly) throw new LocationError(`the location "${location}" is read-only`, 'E_LOCATION_READONLY');
+    rmSync(r.path, { force: true });
   }
 
   /** Writes a file whole (through a temporary file and a rename, so readers never see half a file). */

@@ -4,6 +4,7 @@
  * other services (web views, HTTP server, stream proxy …) hang off it through `service()`,
  * created on first use and closed with the host.
  */
+import { QuotaMap, VAR_QUOTA } from './store/quota.ts';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { DIST, resolveDataDir } from './paths.ts';
@@ -42,7 +43,7 @@ export class Host implements ServiceHost {
   readonly files: Files;
   readonly http: HttpClient;
   /** shared variables (`getVar`/`putVar`); rule variables are "title@key" entries of the same map */
-  readonly vars = new Map<string, string>();
+  readonly vars: Map<string, string> = new QuotaMap(VAR_QUOTA, 'the shared and rule variables');
   readonly engine: Engine;
   readonly webViewFeatures: readonly WebViewFeature[];
   readonly chromium?: () => Promise<Browser>;

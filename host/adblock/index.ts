@@ -22,9 +22,10 @@ import { WebViews, roleText, type BridgeCallContext, type InjectedScript } from 
 import { pushLimited } from '../webview/reports.ts';
 import { AdblockStore, siteOf } from './store.ts';
 import { metaValue } from '../webview/userscripts.ts';
+import { ELEMHIDE_BRIDGE } from '../../src/shared/bridge-protocol.ts';
 import { swallowed } from '../debug.ts';
 
-export const ELEMHIDE_BRIDGE = 'vemtoElemhide';
+export { ELEMHIDE_BRIDGE };
 export const DEFAULT_SCRIPT_SITE = 'greasyfork.org';
 export const SETTING_SCRIPT_SITE = 'adblock.scriptSite';
 export const SETTING_DEBUG = 'adblock.debug';
@@ -63,6 +64,7 @@ export class AdBlocking {
       ELEMHIDE_BRIDGE,
       { getElemhideEmulationSelectors: (call) => JSON.stringify(this.store.patternsFor(call.url)) },
       'document',
+      'page',
     );
     this.views.addBridgeMethods(
       'kv_bridge_app',
@@ -70,7 +72,8 @@ export class AdBlocking {
       'report',
     );
     this.views.addBridgeMethods('kv_bridge_app', {
-      installUserScript: (call, _url, script) => JSON.stringify(this.installUserScript(call, text(script))),
+      installUserScript: async (call, _url, script) =>
+        JSON.stringify(await this.installUserScript(call, text(script))),
     });
   }
 
@@ -118,10 +121,14 @@ export class AdBlocking {
   }
 
   /**
-   * Adds a user script as a plugin. Only a top-frame page of the hosting site may ask, since a
-   * plugin runs in every page the user opens.
+   * Adds a user script as a plugin. Only the hosting site's real top frame may ask (its own
+   * address as the host sees it, not what the page says), and only after the user confirmed
+   * in the host's own dialog, since a plugin runs in every page the user opens.
    */
-  installUserScript(call: BridgeCallContext, script: string): { ok: boolean; name?: string; error?: string } {
+  async installUserScript(
+    call: BridgeCallContext,
+    script: string,
+  ): Promise<{ ok: boolean; name?: string; error?: string }> {
     let pageSite: string;
     try {
       pageSite = siteOf(call.url);
@@ -131,10 +138,15 @@ export class AdBlocking {
     }
     const site = this.scriptSite();
     const fromSite = pageSite === site || pageSite.endsWith('.' + site);
-    if (!fromSite || call.frame.parentFrame() !== null) return { ok: false, error: '只能从脚本站安装' };
+    if (!fromSite || !call.caller.top || call.frame.parentFrame() !== null) {
+      return { ok: false, error: '只能从脚本站安装' };
+    }
     if (!script || script.length > MAX_SCRIPT) return { ok: false, error: '脚本为空或过大' };
     const name = metaValue(script, 'name')?.trim();
     if (!name) return { ok: false, error: '不是用户脚本（缺少 @name）' };
+    if (!(await this.views.confirm(call.view, `安装用户脚本「${name}」？`))) {
+      return { ok: false, error: '已取消安装' };
+    }
     this.host.store.putPlugin(name, script);
     return { ok: true, name };
   }

@@ -615,10 +615,10 @@ export class DeviceSession {
         if (a.location.startsWith('javascript:')) return next(a.location);
         const s = ctx.page.embedded.values().next().value as Screen | undefined;
         if (s) return s.goto(a.location);
-        return this.openWeb(a.location, ctx, false, record);
+        return this.openWeb(a.location, ctx, false, record, true);
       }
       case 'x5':
-        return this.openWeb(a.location, ctx, true, record);
+        return this.openWeb(a.location, ctx, true, record, true);
       case 'web':
         return this.openWeb(a.location, ctx, false, record);
       case 'lazyRule': {
@@ -1020,7 +1020,7 @@ export class DeviceSession {
       if (!/^(https?:|vemto:\/\/files\/|about:blank)/.test(target)) continue;
       if (keep.size >= MAX_EMBEDDED) break;
       const height = embeddedHeight(str(it.desc), PHONE.height - PHONE.bar);
-      keep.set(i, await this.screen(target, { width: PHONE.width, height }));
+      keep.set(i, await this.screen(target, { width: PHONE.width, height }, p.rule));
     }
     for (const s of p.embedded.values()) await s.close();
     p.embedded = keep;
@@ -1050,21 +1050,36 @@ export class DeviceSession {
     return n;
   }
 
-  private screen(url: string, viewport: { width: number; height: number }): Promise<Screen> {
+  private screen(
+    url: string,
+    viewport: { width: number; height: number },
+    rule?: RuleRecord | null,
+  ): Promise<Screen> {
     if (this.screenCount() >= MAX_SCREENS) {
       return Promise.reject(new DeviceError(`同时打开的网页不能超过 ${MAX_SCREENS} 个，先返回关掉一些`));
     }
-    return Screen.open(this.host, url, { viewport }, this.events, (s, news) => this.onScreenNews(s, news));
+    // a rule's own web view (x5WebView://, x5://) acts as that rule; other pages have the page level
+    const openedBy = rule !== undefined ? ({ kind: 'rule', rule } as const) : undefined;
+    return Screen.open(this.host, url, { viewport, openedBy }, this.events, (s, news) =>
+      this.onScreenNews(s, news),
+    );
   }
 
-  private async openWeb(url: string, ctx: Context, fullScreen: boolean, record: boolean): Promise<void> {
+  /** Shows a web page; `ofRule`: the rule's own web view, whose pages act as the rule. */
+  private async openWeb(
+    url: string,
+    ctx: Context,
+    fullScreen: boolean,
+    record: boolean,
+    ofRule = false,
+  ): Promise<void> {
     let target = url;
     if (target.startsWith('file://')) target = this.host.files.toLocation(this.host.files.path(target));
     if (!/^(https?:\/\/|vemto:\/\/files\/|vemto:\/\/assets\/)/i.test(target)) {
       throw new DeviceError(`网页视图打不开这个地址：${target.slice(0, 200)}`);
     }
     const height = fullScreen ? PHONE.height : PHONE.height - PHONE.bar;
-    const s = await this.screen(target, { width: PHONE.width, height });
+    const s = await this.screen(target, { width: PHONE.width, height }, ofRule ? ctx.rule : undefined);
     const p = newPage('web', ctx.title || target, ctx.rule, target, { kind: 'none' });
     p.screen = s;
     p.fullScreen = fullScreen;

@@ -229,6 +229,8 @@ export interface ActionOptions {
   items?: RunOptions['items'];
   /** the forms whose code may run (default: every engine form); others answer themselves */
   forms?: readonly CodeForm[];
+  /** the run this action is nested in (see RunOptions.parent) */
+  parent?: RunOptions['parent'];
 }
 
 /** A run that ran nothing: the URL answers itself. */
@@ -256,6 +258,7 @@ function runOptionsOf(a: ParsedAction, opts: ActionOptions): RunOptions {
     timeoutMs: opts.timeoutMs,
     params: opts.params,
     items: opts.items,
+    parent: opts.parent,
   };
   switch (a.kind) {
     case 'lazyRule':

@@ -116,6 +116,7 @@ function newContext(): { rt: QuickJSRuntime; ctx: QuickJSContext; guest: Guest }
   rt.setInterruptHandler(() => Date.now() > current.deadline);
   const ctx = rt.newContext();
   const guest = new Guest(ctx);
+  guest.overdue = () => Date.now() > current.deadline;
   guest.installFunctions(kept.functions, (name, fnName) => hostFunction(guest, name, fnName));
   return { rt, ctx, guest };
 }

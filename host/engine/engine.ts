@@ -24,6 +24,7 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { ServiceHost as Host } from '../service-host.ts';
+import { RunLimiter, type RunLimits } from './run-limiter.ts';
 import { RunState, type RunOptions, type RunResult } from './run-state.ts';
 import { InlineEngine } from './inline-engine.ts';
 import { WorkerEngine } from './worker-engine.ts';
@@ -61,10 +62,15 @@ export interface EngineOptions {
    * true; VEMTO_SNAPSHOT=0 switches it off): false evaluates the runtime anew in every run
    */
   snapshot?: boolean;
+  /**
+   * the host-wide limit on runs at once (run-limiter.ts): slots (default: one per core, at
+   * least 4, at most 8), nesting depth (default 6), runs waiting (default 256)
+   */
+  runs?: Partial<RunLimits>;
 }
 
 /** What a backend needs of the options. */
-export type BackendOptions = Required<Omit<EngineOptions, 'mode'>>;
+export type BackendOptions = Required<Omit<EngineOptions, 'mode' | 'runs'>>;
 
 /** The runtime's scripts for one run. */
 export interface RuntimeScripts {
@@ -127,6 +133,8 @@ export class Engine {
   private readonly scripts: ScriptCache = { manifestMtime: 0, files: new Map() };
   private manifest: Record<string, string> = {};
   private active = 0;
+  /** the host-wide limit on runs at once; nested runs go on their parent's share */
+  readonly limiter: RunLimiter;
   private lastGuest: [string, string][] | undefined;
 
   constructor(
@@ -143,6 +151,11 @@ export class Engine {
       lingerMs: opts.lingerMs ?? 30_000,
       snapshot: opts.snapshot ?? process.env.VEMTO_SNAPSHOT !== '0',
     };
+    this.limiter = new RunLimiter({
+      slots: opts.runs?.slots ?? Math.min(8, Math.max(4, availableParallelism())),
+      maxDepth: opts.runs?.maxDepth ?? 6,
+      maxWaiting: opts.runs?.maxWaiting ?? 256,
+    });
     const sources: EngineSources = {
       runtime: () => this.runtimeScripts(),
       guest: () => this.guestScripts(),
@@ -251,6 +264,23 @@ export class Engine {
   }
 
   /** Runs rule code in a fresh sandboxed context and reports what it asked of the host. */
+  /** The result of a run that could not start. */
+  private failed(state: RunState, started: number, message: string): RunResult {
+    return {
+      ok: false,
+      value: null,
+      result: null,
+      title: null,
+      toasts: state.toasts,
+      logs: state.logs,
+      error: { message, stack: '' },
+      actions: state.actions,
+      items: state.items,
+      pageError: null,
+      ms: performance.now() - started,
+    };
+  }
+
   async run(opts: RunOptions): Promise<RunResult> {
     const started = performance.now();
     const timeoutMs = opts.timeoutMs ?? this.options.timeoutMs;
@@ -266,12 +296,27 @@ export class Engine {
         );
       }
     }
+    let release: () => void;
+    try {
+      release = await this.limiter.acquire(state, opts.parent, state.deadline);
+    } catch (e) {
+      const err = e as Error;
+      return this.failed(state, started, err.message);
+    }
     this.active++;
     let outcome: Outcome;
     try {
-      outcome = await this.execute(state, guest, scripts, timeoutMs);
+      // the time spent waiting for a slot counts against the run's own limit
+      const left = state.deadline - Date.now();
+      outcome = await this.execute(
+        state,
+        guest,
+        scripts,
+        left >= timeoutMs - 50 ? timeoutMs : Math.max(1, left),
+      );
     } finally {
       this.active--;
+      release();
       for (const c of state.cleanups.reverse()) {
         try {
           await c();

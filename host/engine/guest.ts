@@ -155,6 +155,12 @@ export function runGlobals(o: RunOptions): Record<string, Wire> {
 export class Guest<C extends QuickJSContext = QuickJSContext> {
   private readonly parse: QuickJSHandle;
   private readonly describe: QuickJSHandle;
+  /**
+   * When the run's time is up (what the interrupt handler looks at): an interrupt inside a
+   * promise job only rejects that job's promise, so the loop of jobs ends as if it had
+   * finished, and only the clock tells that it did not.
+   */
+  overdue: () => boolean = () => false;
 
   constructor(readonly ctx: C) {
     this.parse = ctx.unwrapResult(ctx.evalCode('(function (t) { return JSON.parse(t) })'));
@@ -316,6 +322,12 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
       pending.error.dispose();
       r.value.dispose();
       throw new RunFailure(String(e?.message ?? e), String(e?.stack ?? ''), code);
+    }
+    // jobs stopped by the deadline, or still waiting after the loop ran: the run did not end
+    const ran = typeof pending.value === 'number' ? pending.value : 0;
+    if ((ran > 0 && this.overdue()) || this.ctx.runtime.hasPendingJob()) {
+      r.value.dispose();
+      throw new RunFailure('interrupted', '');
     }
     let value: Wire = null;
     if (wantValue) {

@@ -163,6 +163,7 @@ export class InlineEngine {
       rt.setInterruptHandler(() => Date.now() > state.deadline);
       ctx = rt.newContext();
       const g = (guest = new Guest(ctx));
+      g.overdue = () => Date.now() > state.deadline;
       const table = hostFunctionTable();
       g.installFunctions(table.keys(), (name, fnName) => {
         const entry = table.get(name)!;

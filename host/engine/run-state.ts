@@ -40,6 +40,11 @@ export interface RunOptions {
   timeoutMs?: number;
   /** a name for the code in stack traces */
   fileName?: string;
+  /**
+   * the run this one is nested in (a batch task's, a lazy rule of a page the run opened):
+   * the host's run limit lets it through on its parent's share, so nested runs never deadlock
+   */
+  parent?: RunState;
 }
 
 export interface RunAction {

@@ -54,5 +54,7 @@ export function codeOf(e: unknown): string | undefined {
 }
 
 export function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  const m = e instanceof Error ? e.message : String(e);
+  // the engine takes an error's message as a C string: a NUL would end it there
+  return m.includes('\0') ? m.replace(/\0/g, '\\0') : m;
 }

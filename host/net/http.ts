@@ -57,6 +57,32 @@ export interface FetchResponse {
 export const DEFAULT_TIMEOUT_MS = 15_000;
 const MAX_REDIRECTS = 20;
 
+/**
+ * The largest response body the client keeps, after decoding (a small compressed answer may
+ * inflate to gigabytes); a larger one fails like any other fetch. `VEMTO_MAX_RESPONSE_BYTES`
+ * or the client's option sets another limit.
+ */
+export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The mark on every request the host makes for rule code and pages. The host's own HTTP
+ * server refuses a state change that carries it, so that nothing reaches the web console
+ * through the host; a rule's own header of that name is replaced.
+ */
+export const HOST_REQUEST_MARK = 'X-Vemto-Host-Request';
+
+export class ResponseTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`the response is larger than ${limit} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+function envLimit(): number {
+  const n = Number(process.env.VEMTO_MAX_RESPONSE_BYTES);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_MAX_RESPONSE_BYTES;
+}
+
 function headerObject(h: FetchOptions['headers']): Record<string, string> {
   let obj: Record<string, unknown> = {};
   if (typeof h === 'string') {
@@ -140,12 +166,16 @@ function decoded(res: IncomingMessage): Readable {
   return res;
 }
 
-async function readAll(stream: Readable): Promise<Buffer> {
+/** Reads a (decoded) body whole, failing as soon as it passes `limit` bytes. */
+async function readAll(stream: Readable, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
+  let size = 0;
   await pipeline(
     stream,
     new Writable({
       write(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > limit) return done(new ResponseTooLargeError(limit));
         chunks.push(chunk);
         done();
       },
@@ -160,11 +190,15 @@ function exchange(
   headers: Record<string, string>,
   body: string | Buffer | undefined,
   signal: AbortSignal,
+  limit: number,
 ): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
-    const h: Record<string, string> = { ...headers };
+    const h: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers))
+      if (k.toLowerCase() !== HOST_REQUEST_MARK.toLowerCase()) h[k] = v;
+    h[HOST_REQUEST_MARK] = '1';
     if (!hasHeader(h, 'accept')) h.Accept = '*/*';
     if (!hasHeader(h, 'accept-encoding')) h['Accept-Encoding'] = 'gzip, deflate, br';
     if (body !== undefined && !hasHeader(h, 'content-length'))
@@ -180,11 +214,24 @@ function exchange(
         res.on('error', reject);
         return;
       }
-      readAll(decoded(res)).then(done, reject);
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        res.destroy();
+        return reject(new ResponseTooLargeError(limit));
+      }
+      readAll(decoded(res), limit).then(done, (e: unknown) => {
+        res.destroy();
+        reject(e as Error);
+      });
     });
     req.on('error', reject);
     req.end(body);
   });
+}
+
+export interface HttpClientOptions {
+  /** the largest response body kept, after decoding (default 64 MiB) */
+  maxResponseBytes?: number;
 }
 
 /** The cookie library, loaded with the first jar (its CommonJS copy: the one every part uses). */
@@ -194,9 +241,11 @@ export function toughCookie(): typeof import('tough-cookie') {
 
 export class HttpClient {
   private made: CookieJar | undefined;
+  readonly maxResponseBytes: number;
 
-  constructor(jar?: CookieJar) {
+  constructor(jar?: CookieJar, opts: HttpClientOptions = {}) {
     this.made = jar;
+    this.maxResponseBytes = opts.maxResponseBytes ?? envLimit();
   }
 
   /** The host's one cookie jar, made on first use. */
@@ -233,7 +282,14 @@ export class HttpClient {
           if (cookie) h.Cookie = cookie;
         }
         const redirecting = opts.redirect !== false && hop < MAX_REDIRECTS;
-        const res = await exchange(current, currentMethod, h, currentBody, controller.signal);
+        const res = await exchange(
+          current,
+          currentMethod,
+          h,
+          currentBody,
+          controller.signal,
+          this.maxResponseBytes,
+        );
         const sc = res.headers['set-cookie'] ?? [];
         for (const c of sc) {
           setCookies.push(c);
@@ -271,7 +327,9 @@ export class HttpClient {
         ? 'aborted'
         : controller.signal.aborted
           ? `timed out after ${timeout} ms`
-          : (err.cause?.code ?? err.code ?? err.cause?.message ?? err.message);
+          : e instanceof ResponseTooLargeError
+            ? err.message
+            : (err.cause?.code ?? err.code ?? err.cause?.message ?? err.message);
       return this.failure(current, `error:${reason}`, setCookies);
     } finally {
       clearTimeout(timer);

@@ -89,6 +89,9 @@ export async function executeWebRule(
       desktop: o.desktop === true || o.ua === 'pc' ? true : undefined,
       waitUntil: o.jsLoadingInject ? 'commit' : 'load',
       timeoutMs: Math.max(1000, deadline - Date.now()),
+      // the rule's own page: its bridge calls act as the rule, its lazy rules nest in this run
+      openedBy: { kind: 'rule', rule: run?.rule ?? null },
+      run,
     });
   } catch (e) {
     swallowed('parse', `executeWebRule: ${url} could not be loaded in time`, e);

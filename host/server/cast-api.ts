@@ -11,6 +11,7 @@
  *   /proxyM3u8             → the current playlist, fetched with the cast's headers (see m3u8.ts)
  *   /proxyStream/…         → a signed address from such a playlist, fetched the same way
  */
+import { leadsToPrivate } from '../net/private-address.ts';
 import { Casting } from './cast-state.ts';
 import { sendText } from './http-util.ts';
 import { isPlaylist, rewritePlaylist, type StreamSigner } from './m3u8.ts';
@@ -57,14 +58,37 @@ export function handleCast(c: RouteContext, name: string): void {
   }
 }
 
-/** Fetches `url` with the cast's headers and answers it, rewriting playlists through the proxy. */
+/**
+ * Fetches `url` with the cast's headers and answers it, rewriting playlists through the proxy.
+ * A redirect is not followed here: the player gets a signed address of its target instead. An
+ * address that leads to this machine or a private network is fetched only when the cast itself
+ * is such an address (a local proxy of the phone's), never because a site's redirect or
+ * playlist line names one.
+ */
 export async function proxyStream(c: RouteContext, url: string, signer: StreamSigner): Promise<void> {
-  const headers: Record<string, string> = { ...c.host.service(Casting).get().headers };
+  const cast = c.host.service(Casting).get();
+  const headers: Record<string, string> = { ...cast.headers };
   const range = c.req.headers.range;
   if (range && !Object.keys(headers).some((k) => k.toLowerCase() === 'range')) headers.Range = range;
-  const r = await c.host.http.request(url, { headers, timeout: 20_000 });
+  if (url !== cast.url && (await leadsToPrivate(url)) && !(cast.url && (await leadsToPrivate(cast.url)))) {
+    return sendText(c.res, 403, 'the stream address leads to a private network');
+  }
+  const r = await c.host.http.request(url, { headers, timeout: 20_000, redirect: false });
   if (r.error)
     return sendText(c.res, 502, `the stream could not be fetched: ${r.error.replace(/^error:/, '')}`);
+  const location = r.headers['location']?.[0];
+  if (r.statusCode >= 300 && r.statusCode < 400 && location) {
+    let target: string;
+    try {
+      target = new URL(location, r.url).href;
+    } catch {
+      return sendText(c.res, 502, 'the stream redirects to no address');
+    }
+    if (!/^https?:/i.test(target)) return sendText(c.res, 502, 'the stream redirects to no web address');
+    c.res.writeHead(302, { Location: signer.route(target), 'Cache-Control': 'no-store' });
+    c.res.end();
+    return;
+  }
   const type = r.headers['content-type']?.[0] ?? '';
   const text = r.bytes.subarray(0, 64).toString('utf8');
   if (r.statusCode >= 200 && r.statusCode < 300 && (isPlaylist(text) || /mpegurl/i.test(type))) {

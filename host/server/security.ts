@@ -11,6 +11,7 @@
  *   a browser's Origin header must name this server, and Sec-Fetch-Site must be same-origin.
  *   Tools that are not browsers send neither header and are not a cross-site vector.
  */
+import { HOST_REQUEST_MARK } from '../net/http.ts';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
@@ -94,8 +95,12 @@ export class Guard {
     return presented !== null && sameSecret(presented, this.opts.token);
   }
 
-  /** The request comes from our own origin (or from a tool that is not a browser). */
+  /**
+   * The request comes from our own origin (or from a tool that is not a browser). A request
+   * the host made for rule code or a page carries the host's mark and never counts as ours.
+   */
   sameOrigin(req: IncomingMessage): boolean {
+    if (req.headers[HOST_REQUEST_MARK.toLowerCase()] !== undefined) return false;
     const origin = req.headers.origin;
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return false;

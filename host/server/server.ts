@@ -35,6 +35,8 @@ export interface ServeOptions {
   token?: string | null;
   /** request body limit in bytes */
   maxBodyBytes?: number;
+  /** other time and connection limits than `SERVER_LIMITS` */
+  limits?: Partial<typeof SERVER_LIMITS>;
 }
 
 export interface Listening {
@@ -66,10 +68,15 @@ const CONSOLE_ROOT_FILES = new Set([
   'precache-manifest.json',
 ]);
 
+/** Time limits on a request's head and whole body, idle keep-alive, connections at once. */
+export const SERVER_LIMITS = { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 5_000, connections: 256 };
+
 export class VemtoServer {
-  private server: Server | null = null;
+  /** @internal the listening server */
+  server: Server | null = null;
   private guard: Guard | null = null;
-  private readonly signer = new StreamSigner();
+  /** @internal signs the casting proxy's stream addresses */
+  readonly signer = new StreamSigner();
   private maxBodyBytes = DEFAULT_MAX_BODY;
   listening: Listening | null = null;
 
@@ -88,15 +95,24 @@ export class VemtoServer {
     let token = opts.token ?? null;
     if (!token && !isLoopbackAddress(bind)) token = randomBytes(18).toString('base64url');
     this.maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((e: unknown) => {
-        console.error('request failed:', e);
-        if (!res.headersSent) sendText(res, 500, `internal error: ${(e as Error).message}`);
-        else res.destroy();
-      });
-    });
-    server.requestTimeout = 60_000;
-    server.headersTimeout = 20_000;
+    const limits = { ...SERVER_LIMITS, ...opts.limits };
+    // slow heads are looked for every second, not only every 30 s
+    const server = createServer(
+      { connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
+      (req, res) => {
+        this.handle(req, res).catch((e: unknown) => {
+          console.error('request failed:', e);
+          if (!res.headersSent) sendText(res, 500, `internal error: ${(e as Error).message}`);
+          else res.destroy();
+        });
+      },
+    );
+    // a client that sends its head slowly (or never) is cut off, and the connections at
+    // once stay well below the process's file limit, so slow clients cannot starve the rest
+    server.requestTimeout = limits.requestMs;
+    server.headersTimeout = limits.headersMs;
+    server.keepAliveTimeout = limits.keepAliveMs;
+    server.maxConnections = limits.connections;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(opts.port ?? 0, bind, () => {
@@ -199,8 +215,16 @@ export class VemtoServer {
       return handleCast(c, castName);
     }
     if (path === '/paste' && method === 'POST') {
-      // another dev host sharing into ours (a service of its "pastes" setting)
-      if (!guard.sameOrigin(req)) return sendText(res, 403, 'error: pages of other sites cannot share here');
+      // another dev host sharing into ours (a service of its "pastes" setting): its request carries
+      // the host's mark, which is fine here (a new entry changes nothing of anyone's), but a
+      // browser page of another site may not add entries
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      if (
+        (site !== undefined && site !== 'same-origin') ||
+        (origin !== undefined && origin !== this.listening?.url)
+      )
+        return sendText(res, 403, 'error: pages of other sites cannot share here');
       const pastes = this.host.service(Pastes);
       let body: string;
       try {

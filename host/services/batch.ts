@@ -96,6 +96,8 @@ export class BatchService {
           url: run.opts.url,
           fileName: `task-${task.id}.js`,
           timeoutMs: Math.max(1, run.deadline - Date.now()),
+          // nested in the calling run: the host's run limit lets it through on its share
+          parent: run,
         })
         .then(
           (res): BatchResult => ({

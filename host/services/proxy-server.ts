@@ -14,6 +14,10 @@
  * - One server serves each rule and handler code: starting the same handler again, from any
  *   run of the same rule, answers the running server's address. Every server stops when the
  *   host stops.
+ * - At most `PROXY_LIMITS.perRule` servers per rule and `PROXY_LIMITS.total` in all (a rule
+ *   starting servers in a loop would use up the host's file handles); each takes at most
+ *   `PROXY_LIMITS.connections` connections at once, and a request's head must arrive within
+ *   `PROXY_LIMITS.headersMs`.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -26,7 +30,10 @@ import { swallowed } from '../debug.ts';
 interface Running {
   server: Server;
   base: Promise<string>;
+  rule: string;
 }
+
+export const PROXY_LIMITS = { perRule: 8, total: 64, connections: 64, headersMs: 10_000, requestMs: 60_000 };
 
 export interface ProxyResponse {
   statusCode?: number;
@@ -68,6 +75,15 @@ export class ProxyServers {
     const key = (rule?.title ?? '') + '\0' + code;
     const known = this.servers.get(key);
     if (known) return known.base;
+    const title = rule?.title ?? '';
+    let ofRule = 0;
+    for (const r of this.servers.values()) if (r.rule === title) ofRule++;
+    if (ofRule >= PROXY_LIMITS.perRule) {
+      return Promise.reject(new Error(`a rule may run at most ${PROXY_LIMITS.perRule} proxy servers`));
+    }
+    if (this.servers.size >= PROXY_LIMITS.total) {
+      return Promise.reject(new Error(`the host runs at most ${PROXY_LIMITS.total} proxy servers`));
+    }
     const token = randomBytes(12).toString('hex');
     const server = createServer((req, res) => {
       this.handle(rule, code, token, req, res).catch((e: unknown) => {
@@ -75,6 +91,9 @@ export class ProxyServers {
         res.end(e instanceof Error ? e.message : String(e));
       });
     });
+    server.maxConnections = PROXY_LIMITS.connections;
+    server.headersTimeout = PROXY_LIMITS.headersMs;
+    server.requestTimeout = PROXY_LIMITS.requestMs;
     const base = new Promise<string>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -82,7 +101,7 @@ export class ProxyServers {
         resolve(`http://127.0.0.1:${port}/${token}`);
       });
     });
-    this.servers.set(key, { server, base });
+    this.servers.set(key, { server, base, rule: title });
     base.catch((e: unknown) => {
       swallowed('services', `the proxy server of ${key} did not start and is forgotten`, e);
       this.servers.delete(key);

@@ -3,6 +3,7 @@
  * items (per rule, per bridge space, public) and whatever tables other services add with
  * `store.migrate`. better-sqlite3 is synchronous; every statement here is prepared once.
  */
+import { ITEM_QUOTA, QuotaError } from './quota.ts';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -179,7 +180,36 @@ export class Store {
     return row ? row.value : null;
   }
 
+  /**
+   * Refuses an item write over its owner's quota (store/quota.ts): the value's size, the
+   * owner's characters in all with the value in place of what the key held, its keys.
+   */
+  private checkItem(
+    table: string,
+    ownerColumn: string | null,
+    owner: string,
+    key: string,
+    value: string,
+  ): void {
+    const bytes = Buffer.byteLength(value, 'utf8');
+    if (bytes > ITEM_QUOTA.value) {
+      throw new QuotaError(`a stored item may hold at most ${ITEM_QUOTA.value} bytes`);
+    }
+    const where = ownerColumn ? `WHERE ${ownerColumn} = ? AND key <> ?` : 'WHERE key <> ?';
+    const args = ownerColumn ? [owner, key] : [key];
+    const row = this.stmt(
+      // the sizes come from the records' headers: no value is read
+      `SELECT COUNT(*) AS n, COALESCE(SUM(octet_length(value)), 0) AS bytes FROM ${table} ${where}`,
+    ).get(...args) as { n: number; bytes: number };
+    if (row.n >= ITEM_QUOTA.keys)
+      throw new QuotaError(`stored items hold at most ${ITEM_QUOTA.keys} keys per owner`);
+    if (row.bytes + bytes > ITEM_QUOTA.total) {
+      throw new QuotaError(`stored items hold at most ${ITEM_QUOTA.total} bytes per owner`);
+    }
+  }
+
   setRuleItem(rule: string, key: string, value: string): void {
+    this.checkItem('rule_items', 'rule', rule, key, value);
     this.db
       .prepare('INSERT OR REPLACE INTO rule_items (rule, key, value) VALUES (?, ?, ?)')
       .run(rule, key, value);
@@ -196,6 +226,7 @@ export class Store {
   }
 
   setPublicItem(key: string, value: string): void {
+    this.checkItem('public_items', null, '', key, value);
     this.stmt('INSERT OR REPLACE INTO public_items (key, value) VALUES (?, ?)').run(key, value);
   }
 
@@ -211,6 +242,7 @@ export class Store {
   }
 
   setSpaceItem(space: string, key: string, value: string): void {
+    this.checkItem('space_items', 'space', space, key, value);
     this.db
       .prepare('INSERT OR REPLACE INTO space_items (space, key, value) VALUES (?, ?, ?)')
       .run(space, key, value);

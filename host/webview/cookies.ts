@@ -82,18 +82,24 @@ export async function pullCookies(
   for (const k of seen) known.add(k);
 }
 
-/** Removes the cookies of that name which a URL would send, from the jar and the context. */
+/**
+ * Removes the cookies of that name which a URL would send, from the jar and the context;
+ * HttpOnly ones only when `httpOnlyToo` (a page's own script could not remove them either).
+ */
 export async function removeCookie(
   jar: CookieJar,
   context: BrowserContext,
   url: string,
   name: string,
+  httpOnlyToo = true,
 ): Promise<void> {
   const list = await jar.getCookies(url);
   for (const c of list)
-    if (c.key === name) await jar.store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
+    if (c.key === name && (httpOnlyToo || !c.httpOnly))
+      await jar.store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
   for (const c of await context.cookies(url)) {
-    if (c.name === name) await context.clearCookies({ name, domain: c.domain, path: c.path });
+    if (c.name === name && (httpOnlyToo || !c.httpOnly))
+      await context.clearCookies({ name, domain: c.domain, path: c.path });
   }
 }
 

@@ -24,12 +24,19 @@
  *   // roles named in `roles` travel once per view instead of once per page.
  *   const off = views.registerInjector((view, url) => [{ role, values?, when?, top? }, { code }], { roles });
  *
- *   // more bridge methods: on `kv_bridge_app`, or on a second object with a global name of your own
+ *   // more bridge methods: on `kv_bridge_app`, or on a second object with a global name of your own;
+ *   // the last argument is the trust a method needs ("full" unless said: local pages and rule
+ *   // views; "page": any page, answering about the calling document, `call.url`, only).
+ *   // A method of the bridge protocol (src/shared/bridge-protocol.ts) keeps the protocol's trust.
  *   views.addBridgeMethods('kv_bridge_app', { myQuery: (call, a) => 'answer' });
- *   views.addBridgeMethods('myBridge', { getThings: (call) => '[]' });
+ *   views.addBridgeMethods('myBridge', { getThings: (call) => '[]' }, 'sync', 'page');
  *   views.addBridgeMethods('kv_bridge_app', { myReport: (call, a) => {} }, 'report');  // no answer, never blocks
  *   // one answer per document, whatever the arguments: handed over with the injectors' scripts
- *   views.addBridgeMethods('myBridge', { getSiteThings: (call) => '[]' }, 'document');
+ *   views.addBridgeMethods('myBridge', { getSiteThings: (call) => '[]' }, 'document', 'page');
+ *
+ *   // who opened a view decides what its pages may use (trust.ts): the user (default), or a rule
+ *   await views.open(url, { openedBy: { kind: 'rule', rule }, run });   // its sites act as that rule
+ *   views.confirmHandler = async (view, message) => true;             // the host's own confirm dialog
  *
  *   // every report of every view, as it arrives
  *   views.on('report', (view, method, args) => …);
@@ -55,11 +62,14 @@ import { loadSettings, saveSettings, type WebViewSettings } from './settings.ts'
 import { FormItems } from './reports.ts';
 import { WebView, type OpenOptions, type InjectedScript } from './view.ts';
 import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
-import { BRIDGE_NAME } from '../../src/page/bridge.ts';
+import { BRIDGE_NAME, type MethodKind, type MethodTrust } from '../../src/shared/bridge-protocol.ts';
+import { protocolSpec, type MethodEntry } from './transport.ts';
+import { pushLimited } from './reports.ts';
 import { ignore } from '../debug.ts';
 
 export { WebView } from './view.ts';
-export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun, SettleResult } from './view.ts';
+export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun, SettleResult, ViewOpener } from './view.ts';
+export type { Caller } from './trust.ts';
 export type { BridgeHandler, BridgeCallContext } from './bridge-methods.ts';
 export type { WebViewSettings } from './settings.ts';
 export type { WebViewReports, FormItem, MagnetRecord, BlobDownload } from './reports.ts';
@@ -70,9 +80,13 @@ export type Injector = (
   url: string,
 ) => InjectedScript[] | null | undefined | Promise<InjectedScript[] | null | undefined>;
 
-export type BridgeMethodKind = 'sync' | 'report' | 'document';
+export type BridgeMethodKind = MethodKind;
 
-export type BridgeObjectMethods = Record<BridgeMethodKind, Map<string, BridgeHandler>>;
+/** One bridge object's methods by name. */
+export type BridgeObjectMethods = Map<string, MethodEntry>;
+
+/** The setting that answers the host's own confirm dialogs in the dev host (tests set it). */
+export const HOST_CONFIRM_SETTING = 'webview.hostConfirm';
 
 export interface InjectorOptions {
   /** the roles whose scripts the injector answers with */
@@ -93,6 +107,12 @@ export class WebViews extends EventEmitter<WebViewEvents> {
   readonly injectorRoles = new Set<string>();
   /** bridge objects by global name */
   readonly objects = new Map<string, BridgeObjectMethods>();
+  /**
+   * The host's own confirm dialog (installing a user script …), never the page's. The dev
+   * host answers from the setting `webview.hostConfirm` ("true" accepts; default: refuse).
+   */
+  confirmHandler: (view: WebView, message: string) => Promise<boolean> = async (_view, _message) =>
+    this.host.store.getSetting(HOST_CONFIRM_SETTING) === 'true';
   private browserPromise: Promise<Browser> | null = null;
   private readonly views = new Set<WebView>();
   private features: Promise<void> | null = null;
@@ -102,9 +122,21 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     super();
     this.host = host;
     this.forms = new FormItems(host);
-    const main: BridgeObjectMethods = { sync: new Map(), report: new Map(), document: new Map() };
-    for (const [name, entry] of Object.entries(bridgeMethods)) main[entry.kind].set(name, entry.fn);
+    const main: BridgeObjectMethods = new Map();
+    for (const [name, entry] of Object.entries(bridgeMethods)) main.set(name, entry);
     this.objects.set(BRIDGE_NAME, main);
+  }
+
+  /** Asks the host's own confirm dialog; the question and the answer are recorded in the view's dialogs. */
+  async confirm(view: WebView, message: string): Promise<boolean> {
+    let accepted: boolean;
+    try {
+      accepted = (await this.confirmHandler(view, message)) === true;
+    } catch {
+      accepted = false;
+    }
+    pushLimited(view.reports.dialogs, { type: 'host-confirm', message, accepted });
+    return accepted;
   }
 
   /** The host's Chromium, started on first use. */
@@ -171,23 +203,25 @@ export class WebViews extends EventEmitter<WebViewEvents> {
    * (a returned text, or null); "report" methods answer nothing and never block the page;
    * "document" methods are synchronous ones whose answer depends only on the document (not on
    * the arguments): pages that ask for the injectors' scripts get it with them, others ask.
+   * `trust` is what a caller needs (default "full"); a method the bridge protocol names keeps
+   * the protocol's kind and trust.
    */
   addBridgeMethods(
     objectName: string,
     methods: Record<string, BridgeHandler>,
     kind: BridgeMethodKind = 'sync',
+    trust: MethodTrust = 'full',
   ): void {
     if (!/^[A-Za-z_$][\w$]*$/.test(objectName)) throw new Error(`"${objectName}" is not a global name`);
     let obj = this.objects.get(objectName);
     if (!obj) {
-      obj = { sync: new Map(), report: new Map(), document: new Map() };
+      obj = new Map();
       this.objects.set(objectName, obj);
     }
     for (const [name, fn] of Object.entries(methods)) {
-      obj.sync.delete(name);
-      obj.report.delete(name);
-      obj.document.delete(name);
-      obj[kind].set(name, fn);
+      const spec = protocolSpec(objectName, name);
+      if (spec && spec.kind !== kind) throw new Error(`${objectName}.${name} is a ${spec.kind} method`);
+      obj.set(name, spec ? { ...spec, fn } : { kind, trust, fn });
     }
   }
 

@@ -65,6 +65,8 @@ export interface WebViewReports {
   dialogs: DialogRecord[];
   console: ConsoleLine[];
   pageErrors: string[];
+  /** bridge calls refused for the caller's trust level */
+  refused: string[];
 }
 
 export function emptyReports(): WebViewReports {
@@ -87,6 +89,7 @@ export function emptyReports(): WebViewReports {
     dialogs: [],
     console: [],
     pageErrors: [],
+    refused: [],
   };
 }
 

@@ -2,29 +2,31 @@
  * One web view: a Chromium page in its own browser context, with the bridge answered from
  * Node, the page scripts injected in the app's order, and what the page reports recorded.
  *
- *   document ──sync XHR / queued reports──► route(https://bridge.invalid/*) ─► Sequencer ─► handlers
+ *   document ──sync XHR / queued reports──► transport.ts (trust decision, order, handlers)
  *   handlers ─► host stores (vars, items, files, cookies, engine) and this view's reports
+ *   page-scripts.ts: the init script (shim, bridge objects, base script, runners …) and the
+ *                    injectors' scripts per address
  *   host ─► page: callGlobal(frame, name, args) for callbacks and menu commands
+ *
+ * Who opened the view (`OpenOptions.openedBy`) is part of every trust decision: a view a rule
+ * opened gives its own sites the whole bridge, acting as that rule; a view the user opened
+ * gives web pages the page level (trust.ts).
  */
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { WebViews } from './index.ts';
+import { BRIDGE_ORIGIN } from '../../src/shared/bridge-protocol.ts';
 import type { RuleRecord } from '../store/db.ts';
-import {
-  BRIDGE_NAME,
-  BRIDGE_ORIGIN,
-  type BridgeAnswer,
-  type BridgeConfig,
-  type BridgeRequest,
-} from '../../src/page/bridge.ts';
-import { roleText, fillTemplate, jsStringInner, MissingScriptError } from './scripts.ts';
 import { type WebViewSettings } from './settings.ts';
 import { emptyReports, LIMITS, pushLimited, type WebViewReports } from './reports.ts';
 import { pullCookies, pushCookies } from './cookies.ts';
 import { USER_AGENTS } from '../net/http.ts';
-import { USERSCRIPT_PATH, invokeUserScriptMenu, userScriptRoute, userScriptRunners } from './userscripts.ts';
-import { bridgeMethods, type BridgeCallContext } from './bridge-methods.ts';
+import { BridgeTransport } from './transport.ts';
+import { PageScripts, REPORT_CHANNEL } from './page-scripts.ts';
+import { siteOfUrl, type ViewOpener } from './trust.ts';
+import type { RunState } from '../engine/run-state.ts';
+import { invokeUserScriptMenu } from './userscripts.ts';
 
 export type WhenToRun = 'start' | 'ready' | 'load';
 
@@ -41,6 +43,8 @@ export interface InjectedScript {
   /** a name for the console and stack traces */
   name?: string;
 }
+
+export type { ViewOpener } from './trust.ts';
 
 export interface OpenOptions {
   /** roles or scripts for every load, after the base script, the user scripts and form capture */
@@ -64,7 +68,14 @@ export interface OpenOptions {
   /** navigation time limit (default 30 000 ms) */
   timeoutMs?: number;
   viewport?: { width: number; height: number };
-  /** the rule the view acts for: its pages' lazy rules run as that rule */
+  /** who opened the view (default: the user) */
+  openedBy?: ViewOpener;
+  /** the rule run the view serves (`executeWebRule`): the page's lazy rules are nested in it */
+  run?: RunState;
+  /**
+   * the rule the view acts for (`vemto open --rule`): the same as `openedBy: { kind: 'rule', rule }`
+   * when `openedBy` is not given
+   */
   rule?: RuleRecord;
 }
 
@@ -88,57 +99,6 @@ export interface MenuEntry {
   functionName: string;
 }
 
-interface ResolvedScript {
-  code: string;
-  when: WhenToRun;
-  top: boolean;
-  name: string;
-  /** a user-script runner's token and its script's metadata block (userscripts.ts) */
-  capability?: string;
-  header?: string;
-}
-
-/** A script as the page receives it: code, or a role of the view's library with its values. */
-type PageScript =
-  | ResolvedScript
-  | { role: string; values: Record<string, string>; when: WhenToRun; top: boolean; name: string };
-
-/** Handles each document's bridge requests in the order the document numbered them. */
-class Sequencer {
-  private readonly docs = new Map<string, { next: number; wake: Map<number, () => void> }>();
-  constructor(private readonly waitMs = 2000) {}
-
-  async run<T>(doc: string, seq: number, fn: () => Promise<T>): Promise<T> {
-    let d = this.docs.get(doc);
-    if (!d) {
-      d = { next: seq, wake: new Map() };
-      this.docs.set(doc, d);
-      if (this.docs.size > 500) this.docs.delete(this.docs.keys().next().value!);
-    }
-    const state = d;
-    if (seq > state.next) {
-      // an earlier request of this document is still on its way; wait for it, but not forever
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, this.waitMs);
-        state.wake.set(seq, () => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-    try {
-      return await fn();
-    } finally {
-      state.wake.delete(seq);
-      if (seq + 1 > state.next) state.next = seq + 1;
-      state.wake.get(state.next)?.();
-    }
-  }
-}
-
-/** The page function of the report channel (taken and removed by the bridge before page scripts run). */
-const REPORT_CHANNEL = '__vemtoBridgeReport';
-
 const MOBILE_VIEWPORT = { width: 412, height: 915 };
 const DESKTOP_VIEWPORT = { width: 1366, height: 768 };
 
@@ -156,12 +116,19 @@ export class WebView {
   requestHeaders: Record<string, string> = {};
   context!: BrowserContext;
   page!: Page;
+  /** who opened the view: the user, or a rule */
+  readonly openedBy: ViewOpener;
+  /** the sites the opening rule loaded here: their frames act as the rule */
+  readonly ruleSites = new Set<string>();
+  readonly transport: BridgeTransport;
+  /** what pages below full trust downloaded here (their quota) */
+  readonly downloaded = { files: 0, bytes: 0 };
+  /** `parseLazyRuleAsync` runs going on */
+  asyncLazyRules = 0;
+  readonly scripts: PageScripts;
   private readonly browser: Browser;
-  private readonly sequencer = new Sequencer();
   private readonly knownCookies = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
-  /** the roles whose texts this view's documents carry */
-  private library = new Set<string>();
   /** the current page's loading requests on the way, and when the last one began or ended */
   private readonly loading = new Set<Request>();
   private lastLoading = Date.now();
@@ -179,6 +146,15 @@ export class WebView {
     this.hidden = options.hidden === true;
     this.settings = { ...views.settings(), ...(options.settings ?? {}) };
     if (options.desktop !== undefined) this.settings.isPc = options.desktop;
+    this.openedBy =
+      options.openedBy ?? (options.rule ? { kind: 'rule', rule: options.rule } : { kind: 'user' });
+    this.transport = new BridgeTransport(this);
+    this.scripts = new PageScripts(this);
+  }
+
+  /** The rule run this view serves, when one opened it for its own use. */
+  get run(): RunState | undefined {
+    return this.options.run;
   }
 
   get host() {
@@ -212,7 +188,7 @@ export class WebView {
     const popup = new WebView(this.views, this.browser, this.options, this);
     popup.context = this.context;
     popup.page = page;
-    popup.library = this.library;
+    popup.scripts.shareLibrary(this.scripts);
     this.popups.add(popup);
     popup.watch(page);
     page.on('close', () => void popup.close());
@@ -239,7 +215,9 @@ export class WebView {
       bypassCSP: true,
       locale: 'zh-CN',
     });
-    await this.context.route(BRIDGE_ORIGIN + '/**', (route, request) => this.onBridge(route, request));
+    await this.context.route(BRIDGE_ORIGIN + '/**', (route, request) =>
+      this.transport.onRoute(route, request),
+    );
     const block = (this.options.block ?? []).filter((b) => typeof b === 'string' && b !== '');
     if (block.length) {
       await this.context.route(
@@ -249,13 +227,18 @@ export class WebView {
     }
     // reports reach Node over the page's binding channel: in order, and far cheaper than a request
     await this.context.exposeBinding(REPORT_CHANNEL, (source, text: unknown) =>
-      this.onReport(source.frame, typeof text === 'string' ? text : ''),
+      this.transport.onReport(source.frame, typeof text === 'string' ? text : ''),
     );
-    await this.context.addInitScript({ content: this.initScript() });
+    await this.context.addInitScript({ content: this.scripts.initScript() });
     await pushCookies(this.host.http.jar, this.context);
     this.page = await this.context.newPage();
     this.watch(this.page);
     if (url && url !== 'about:blank') await this.goto(url);
+    // the address the rule asked for may have redirected: where its first load landed is the rule's too
+    if (this.openedBy.kind === 'rule') {
+      const landed = siteOfUrl(this.page.url());
+      if (landed) this.ruleSites.add(landed);
+    }
   }
 
   private watch(page: Page): void {
@@ -299,221 +282,9 @@ export class WebView {
     });
   }
 
-  /** The script installed into every document of this view, before any page script. */
-  private initScript(): string {
-    const objects: BridgeConfig['objects'] = {};
-    for (const [name, o] of this.views.objects) {
-      const perDocument = [...o.document.keys()];
-      objects[name] = { sync: [...o.sync.keys(), ...perDocument], report: [...o.report.keys()], perDocument };
-    }
-    // desktop mode is fixed for a view's life (its user agent and viewport are), so pages get it without a round trip
-    if (this.views.objects.get(BRIDGE_NAME)?.sync.get('isPc') === bridgeMethods.isPc?.fn) {
-      objects[BRIDGE_NAME].constants = { isPc: this.settings.isPc ? 'true' : 'false' };
-    }
-    const scripts: ResolvedScript[] = [];
-    if (this.options.base !== false) scripts.push(this.resolve('page.base'));
-    // what the settings ask for is skipped, with a note, when its script is not built
-    const optional = (fn: () => void) => {
-      try {
-        fn();
-      } catch (e) {
-        if (!(e instanceof MissingScriptError)) throw e;
-        pushLimited(this.reports.pageErrors, e.message);
-      }
-    };
-    const runUserScripts = this.settings.userscripts && !this.hidden;
-    optional(() => {
-      for (const s of userScriptRunners(this, runUserScripts, this.options.userscripts ?? []))
-        scripts.push(s);
-    });
-    if (this.settings.formCapture && !this.hidden) optional(() => scripts.push(this.resolve('page.form')));
-    for (const s of this.options.inject ?? []) scripts.push(this.resolve(s));
-    const dynamic = this.options.injectors !== false && this.views.injectors.length > 0;
-    const library: Record<string, string> = {};
-    if (dynamic) {
-      for (const role of this.views.injectorRoles) {
-        const text = this.host.engine.script(role);
-        if (text) library[role] = text;
-      }
-    }
-    this.library = new Set(Object.keys(library));
-    const config = { objects, scripts, dynamic, library, channel: REPORT_CHANNEL };
-    const shim = roleText(this.host, 'page.hostShim');
-    // the JSON text stands where the quoted placeholder stood: a literal object
-    return shim.split(`"{{WEBVIEW_CONFIG}}"`).join(JSON.stringify(config).replace(/</g, '\\u003c'));
-  }
-
   /** @internal a script of a role or of code text, ready to run */
-  resolve(s: string | InjectedScript): ResolvedScript {
-    const item: InjectedScript = typeof s === 'string' ? { role: s } : s;
-    let code = item.code ?? '';
-    if (item.role) code = roleText(this.host, item.role);
-    if (item.values) code = fillTemplate(code, item.values);
-    return {
-      code,
-      when: item.when ?? 'start',
-      top: item.top ?? false,
-      name: item.name ?? item.role ?? 'script',
-    };
-  }
-
-  /**
-   * A script of an injector, ready to send: a role whose text the page carries goes by its
-   * role and escaped template values, anything else as code.
-   */
-  private resolveForPage(s: InjectedScript): PageScript {
-    if (!s.role || s.code !== undefined || !this.library.has(s.role)) return this.resolve(s);
-    const text = roleText(this.host, s.role);
-    const values: Record<string, string> = {};
-    for (const [placeholder, value] of Object.entries(s.values ?? {})) {
-      if (!text.includes(placeholder)) throw new Error(`the template has no placeholder ${placeholder}`);
-      values[placeholder] = jsStringInner(value);
-    }
-    return {
-      role: s.role,
-      values,
-      when: s.when ?? 'start',
-      top: s.top ?? false,
-      name: s.name ?? s.role,
-    };
-  }
-
-  /** @internal the injectors' scripts for one address */
-  async dynamicScripts(url: string): Promise<PageScript[]> {
-    const out: PageScript[] = [];
-    for (const injector of [...this.views.injectors]) {
-      try {
-        for (const s of (await injector(this, url)) ?? []) out.push(this.resolveForPage(s));
-      } catch (e) {
-        pushLimited(this.reports.pageErrors, `an injector failed for ${url}: ${(e as Error).message}`);
-      }
-    }
-    return out;
-  }
-
-  /** A batch of reports sent over the binding channel. */
-  private async onReport(frame: Frame, body: string): Promise<void> {
-    try {
-      const req = this.parseRequest(body);
-      const view = this.viewOf(frame);
-      await view.sequencer.run(req.doc, req.seq, () => view.dispatch(req, frame, false));
-    } catch (e) {
-      pushLimited(this.reports.pageErrors, `a report: ${(e as Error).message}`);
-    }
-  }
-
-  private parseRequest(body: string): BridgeRequest {
-    if (body.length > LIMITS.request) throw new Error('the request is too large');
-    const req = JSON.parse(body) as BridgeRequest;
-    if (
-      !req ||
-      typeof req.doc !== 'string' ||
-      typeof req.seq !== 'number' ||
-      !Array.isArray(req.calls) ||
-      req.calls.some((c) => !c || typeof c.o !== 'string' || typeof c.m !== 'string' || !Array.isArray(c.a))
-    ) {
-      throw new Error('not a bridge request');
-    }
-    return req;
-  }
-
-  private async onBridge(route: Route, request: Request): Promise<void> {
-    const u = new URL(request.url());
-    if (u.pathname === USERSCRIPT_PATH) return userScriptRoute(this, route, request);
-    const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
-    if (u.pathname === '/resource' && request.method() === 'GET') return this.serveResource(route, u);
-    if (request.method() === 'OPTIONS') {
-      return route.fulfill({ status: 204, headers: { ...cors, 'Access-Control-Allow-Headers': '*' } });
-    }
-    let answer: BridgeAnswer;
-    const body = request.postData() ?? '';
-    try {
-      const req = this.parseRequest(body);
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        /* a worker's request */
-      }
-      const wantAnswer = u.pathname === '/call';
-      const view = frame ? this.viewOf(frame) : this;
-      answer = await view.sequencer.run(req.doc, req.seq, () => view.dispatch(req, frame, wantAnswer));
-    } catch (e) {
-      answer = { ok: false, error: (e as Error).message };
-    }
-    await route
-      .fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(answer) })
-      .catch(() => undefined);
-  }
-
-  private async dispatch(
-    req: BridgeRequest,
-    frame: Frame | null,
-    wantAnswer: boolean,
-  ): Promise<BridgeAnswer> {
-    let last: BridgeAnswer = { ok: true, value: null };
-    const url = typeof req.url === 'string' ? req.url.slice(0, LIMITS.url) : '';
-    const ctx: BridgeCallContext = {
-      view: this,
-      frame: frame ?? this.page.mainFrame(),
-      url,
-      host: this.host,
-    };
-    for (let i = 0; i < req.calls.length; i++) {
-      const c = req.calls[i];
-      const args = c.a.map((a) => (typeof a === 'string' ? a : null));
-      const isAnswered = wantAnswer && i === req.calls.length - 1;
-      if (c.o === '' && c.m === 'scripts' && isAnswered) {
-        if (this.options.injectors === false) return { ok: true, value: null };
-        const scripts = await this.dynamicScripts(url);
-        return { ok: true, value: JSON.stringify({ scripts, answers: await this.documentAnswers(ctx) }) };
-      }
-      const obj = this.views.objects.get(c.o);
-      const fn = obj?.sync.get(c.m) ?? obj?.report.get(c.m) ?? obj?.document.get(c.m);
-      if (!fn) {
-        last = { ok: false, error: `the bridge has no method ${c.o}.${c.m}` };
-        continue;
-      }
-      try {
-        const value = await fn(ctx, ...args);
-        last = { ok: true, value: typeof value === 'string' ? value : value === null ? null : null };
-        if (obj?.report.has(c.m)) this.views.emit('report', this, c.m, args);
-      } catch (e) {
-        const msg = (e as Error).message ?? String(e);
-        pushLimited(this.reports.pageErrors, `${c.o}.${c.m}: ${msg}`);
-        last = { ok: false, error: msg };
-      }
-    }
-    return last;
-  }
-
-  /** The answers of the per-document bridge methods for the calling document. */
-  private async documentAnswers(ctx: BridgeCallContext): Promise<Record<string, string | null>> {
-    const out: Record<string, string | null> = {};
-    for (const [name, obj] of this.views.objects) {
-      for (const [m, fn] of obj.document) {
-        try {
-          const v = await fn(ctx);
-          out[name + '.' + m] = typeof v === 'string' ? v : null;
-        } catch (e) {
-          // left out: the page asks for it itself, and sees the failure there
-          pushLimited(this.reports.pageErrors, `${name}.${m}: ${(e as Error).message}`);
-        }
-      }
-    }
-    return out;
-  }
-
-  private async serveResource(route: Route, u: URL): Promise<void> {
-    const loc = u.searchParams.get('u') ?? '';
-    try {
-      const bytes = this.host.files.readBytes(loc);
-      if (!bytes)
-        return void (await route.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': '*' } }));
-      await route.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, body: bytes });
-    } catch {
-      await route.fulfill({ status: 403, headers: { 'Access-Control-Allow-Origin': '*' } });
-    }
+  resolve(s: string | InjectedScript) {
+    return this.scripts.resolve(s);
   }
 
   /** @internal keeps a background task (an async bridge call) so that `settle` can wait for it */
@@ -529,6 +300,10 @@ export class WebView {
   /** Loads an address ("vemto://files/…" and "vemto://assets/…" open the local file). */
   async goto(url: string): Promise<void> {
     const target = url.startsWith('vemto://') ? this.host.files.fileUrl(url) : url;
+    if (this.openedBy.kind === 'rule') {
+      const site = siteOfUrl(target);
+      if (site) this.ruleSites.add(site);
+    }
     await this.page.goto(target, {
       waitUntil: this.options.waitUntil ?? 'load',
       timeout: this.options.timeoutMs ?? 30_000,

@@ -3,11 +3,12 @@
  * at call time (the host may install it after our scripts). Every argument is text; a missing
  * bridge or method makes a call a no-op that answers undefined.
  */
+import { BRIDGE_NAME, pageBridge } from '../shared/bridge-protocol.ts';
+
 export type BridgeCall = (method: string, ...args: string[]) => string | undefined;
 
-export function bridgeObject(name = 'kv_bridge_app'): Record<string, unknown> | undefined {
-  const b = (window as unknown as Record<string, unknown>)[name];
-  return b && (typeof b === 'object' || typeof b === 'function') ? (b as Record<string, unknown>) : undefined;
+export function bridgeObject(name: string = BRIDGE_NAME): Record<string, unknown> | undefined {
+  return pageBridge<Record<string, unknown>>(name);
 }
 
 export const callBridge: BridgeCall = (method, ...args) => {

@@ -96,7 +96,8 @@ function versionedKey(url: string): { key: string; version: string } | null {
 
 function readCache(key: string): CacheEntry | null {
   try {
-    const raw = callBridge('getItem', CACHE_SPACE, key);
+    // the site's own storage: a page of the site has no storage space of the app's
+    const raw = localStorage.getItem(CACHE_SPACE + ':' + key);
     const entry = raw ? (JSON.parse(raw) as CacheEntry) : null;
     return entry && typeof entry.text === 'string' ? entry : null;
   } catch {
@@ -116,7 +117,12 @@ export async function fetchText(location: string): Promise<string> {
   if (!res.ok) throw new Error('HTTP ' + res.status);
   const text = await res.text();
   if (versioned) {
-    callBridge('setItem', CACHE_SPACE, versioned.key, JSON.stringify({ version: versioned.version, text }));
+    try {
+      const entry = JSON.stringify({ version: versioned.version, text });
+      localStorage.setItem(CACHE_SPACE + ':' + versioned.key, entry);
+    } catch {
+      /* storage full or refused: fetched again next time */
+    }
   }
   return text;
 }

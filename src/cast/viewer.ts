@@ -4,25 +4,21 @@
  * to a background worker and shows the markup it answers. Without the highlighter (a missing or
  * broken file) the worker answers nothing and the plain text stays.
  */
+import { pageBridge, type BridgeApp } from '../shared/bridge-protocol.ts';
+
 export const SEPARATOR = '%%%%555%%%%';
 /** The highlighter's script in the app's files folder, read with the bridge's synchronous `fetch`. */
 export const HIGHLIGHTER = 'vemto://files/lib/highlight.min.js';
 
-interface Bridge {
-  getCode(): string;
-  fetch(url: string, options: string): string;
-}
-
-function bridge(): Bridge | null {
-  const b = (globalThis as { kv_bridge_app?: Bridge }).kv_bridge_app;
-  return b ?? null;
+function bridge(): Partial<BridgeApp> | null {
+  return pageBridge() ?? null;
 }
 
 /** Shows the host's text in the code block, as plain text. */
 export function showPlain(block: HTMLElement): string {
   let text = '';
   try {
-    const v = bridge()?.getCode();
+    const v = bridge()?.getCode?.();
     text = v === undefined || v === null ? '' : String(v);
   } catch {}
   block.textContent = text;
@@ -46,7 +42,7 @@ function startWorker(fallbackSource: string): Worker | null {
 export function highlight(block: HTMLElement, text: string, workerSource: string): void {
   let source = '';
   try {
-    source = String(bridge()?.fetch(HIGHLIGHTER, '') ?? '');
+    source = String(bridge()?.fetch?.(HIGHLIGHTER, '') ?? '');
   } catch {}
   if (!source || source.startsWith('error:')) return;
   const worker = startWorker(workerSource);

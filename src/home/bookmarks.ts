@@ -33,11 +33,21 @@ export const DEFAULT_BOOKMARKS: readonly Bookmark[] = [
   { name: '导航', url: 'https://m.hao123.com/', icon: 'icon/pp93.png' },
 ];
 
-/** A bookmark as the page can use it, or null for a record of the wrong shape. */
+/**
+ * Whether a bookmark may lead to an address: web pages and the app's own locations, or the
+ * discovery pane. A "javascript:" address (or any other scheme) would run in the start page,
+ * which has the whole bridge.
+ */
+export function bookmarkUrlAllowed(url: string): boolean {
+  return url === 'choice()' || /^(https?|vemto):\/\//i.test(url.trim());
+}
+
+/** A bookmark as the page can use it, or null for a record of the wrong shape or address. */
 export function toBookmark(v: unknown): Bookmark | null {
   if (typeof v !== 'object' || v === null) return null;
   const r = v as Record<string, unknown>;
   if (typeof r.name !== 'string' || typeof r.url !== 'string') return null;
+  if (!bookmarkUrlAllowed(r.url)) return null;
   return { name: r.name, url: r.url, icon: typeof r.icon === 'string' ? r.icon : '' };
 }
 
@@ -172,7 +182,7 @@ export class bookMarkFn {
       }
       const url = tile.dataset.url ?? '';
       if (url === 'choice()') this.hooks.choice();
-      else if (url) this.hooks.open(url);
+      else if (url && bookmarkUrlAllowed(url)) this.hooks.open(url);
       return;
     }
     if (target === this.grid) this.toggleAddTile();
@@ -212,6 +222,7 @@ export class bookMarkFn {
 
   add(name: string, url: string, icon: string): void {
     const b: Bookmark = { name, url: url.includes('://') ? url : 'http://' + url, icon };
+    if (!bookmarkUrlAllowed(b.url)) return;
     const tile = this.tile(b);
     tile.classList.add('entering');
     tile.addEventListener('animationend', () => tile.classList.remove('entering'), { once: true });

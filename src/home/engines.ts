@@ -3,6 +3,7 @@
  * `getSearchEngines`, and the host's replacements from `getRemoteEngines`.
  */
 import { config } from './config.ts';
+import { pageBridge } from '../shared/bridge-protocol.ts';
 
 export const BUILTIN_ENGINES: readonly { key: string; title: string }[] = [
   { key: 'nimbo', title: '雾角搜索' },
@@ -24,8 +25,7 @@ export interface EngineBridge {
 }
 
 export function bridge(): EngineBridge | undefined {
-  const b = (window as unknown as { kv_bridge_app?: EngineBridge }).kv_bridge_app;
-  return typeof b === 'object' && b !== null ? b : undefined;
+  return pageBridge();
 }
 
 /** Calls a bridge list method; a missing method gives null, a failing or malformed list is logged. */

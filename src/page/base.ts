@@ -17,12 +17,13 @@
  */
 import { createActionUrl, codeText, stringify } from '../shared/action-url.ts';
 import { VIDEO_STYLE } from './video-style.ts';
+import { pageBridge } from '../shared/bridge-protocol.ts';
 
 type Bridge = Record<string, ((...args: unknown[]) => string | null) | undefined>;
 type Callback = string | ((...args: any[]) => unknown);
 
 const w = window as any;
-const kba = w.kv_bridge_app as Bridge;
+const kba = (pageBridge() ?? {}) as Bridge;
 const doc = document;
 
 function guard(step: string, fn: () => void): void {

@@ -5,10 +5,11 @@
  * console as "blobDownloadError1:" (request failed), "…2:" (preparing or sending failed),
  * "…3:" (aborted) and "…4:" (handling the response failed).
  */
+import { pageBridge, type BridgeApp } from '../shared/bridge-protocol.ts';
 (() => {
   const uuu = '${uuu}';
   const fileName = '${fileName}';
-  const bridge = (window as any).kv_bridge_app;
+  const bridge = pageBridge() as BridgeApp;
   const fail = (prefix: string, e: unknown) => {
     let json: string;
     try {

@@ -1,207 +1,23 @@
 /**
- * The web view bridge: the one typed protocol between page scripts and the host.
+ * The page side of the web view bridge (the protocol itself, with every method's types and
+ * trust, is src/shared/bridge-protocol.ts, re-exported here so that imports keep working).
  *
- *   page script ── kv_bridge_app.method(args…) ──┐
- *                                               │  (page side: `installBridge`, below)
- *      queries and storage: synchronous XHR  ───┤  POST https://bridge.invalid/call
- *      reports: in order, never blocking ───────┘  the host's report channel (a page binding),
- *                                                         │  or else POST https://bridge.invalid/report
- *   host (host/webview) fulfils the request from Node ◄───┘ and answers {ok, value}
- *   host → page: calls the page global a call named (fetchAsync's callback, a menu function)
- *
- * Every argument crosses as text (null and undefined as null); every answer is text or null.
- * Each page document numbers its requests; the host handles them in that order, so a report
- * queued before a synchronous call is seen before it.
+ * `installBridge` runs before any page script and keeps its own copies of the built-ins it
+ * uses, so that page code which replaces `XMLHttpRequest`, `Function.prototype.call`, `JSON`
+ * or the prototypes' setters cannot see or change what crosses: a request body is built by
+ * string concatenation from texts, and captured methods are called through `Reflect.apply`.
  */
-
-/** The fake origin that the host's request routing answers; nothing is ever sent to the network. */
-export const BRIDGE_ORIGIN = 'https://bridge.invalid';
-/** The global name of the main bridge object. */
-export const BRIDGE_NAME = 'kv_bridge_app';
-
-/** The methods of `kv_bridge_app`, as page code sees them. */
-export interface BridgeApp {
-  // variables and storage
-  getVar(key: string): string;
-  putVar(key: string, value: string): void;
-  getItem(space: string, key: string): string | null;
-  setItem(space: string, key: string, value: string): void;
-  removeItem(space: string, key: string): void;
-  listItems(space: string): string;
-  // network
-  fetch(url: string, options?: string): string;
-  fetchAsync(url: string, optionsOrKey: string, keyOrCallback: string, callback?: string): void;
-  getCookie(url: string): string;
-  getCookieJSON(url: string): string;
-  setCookie(url: string, cookie: string): void;
-  removeCookie(url: string, name: string): void;
-  getResourceUrl(url: string): string;
-  getUrls(): string;
-  getRequestHeaders0(): string;
-  // rule engine
-  parseLazyRule(actionUrl: string): string;
-  parseLazyRuleAsync(actionUrl: string, code: string): void;
-  getInternalJs(): string;
-  base64Encode(text: string): string;
-  // reports
-  storeFaviconUrl(url: string): void;
-  storeRefererPolicy(policy: string): void;
-  setCode(html: string): void;
-  setImgUrls(urls: string): void;
-  setImgHref(url: string): void;
-  copy(text: string): void;
-  findMagnetsNotify(json: string): void;
-  saveFormInputItem(pageUrl: string, fieldKey: string, value: string): void;
-  setAdBlock(html: string, rulePath: string): void;
-  saveAdBlockRule(rulePath: string): void;
-  downloadBlob(blobUrl: string, fileName: string, headers: string, dataUrl: string): void;
-  downloadBlobUpdate(blobUrl: string, progress: string): void;
-  log(text: string): void;
-  toast(text: string): void;
-  writeFile(path: string, text: string): void;
-  // queries
-  isPc(): string;
-  blockCopy(pageUrl: string): string;
-  blockUrl(fromHost: string, toHost: string): string;
-  getCode(): string;
-  getSearchEngines(): string;
-  getRemoteEngines(): string;
-  // navigation
-  /** leaves the page; "true": refresh the page it goes back to */
-  back(refreshPrevious?: string): void;
-  /** refreshes the rule page showing this view; "true": scroll to the top */
-  refreshPage(scrollToTop?: string): void;
-  refreshX5Desc(height: string): void;
-  toDetailPage(
-    title: string,
-    url: string,
-    group: string,
-    colType: string,
-    findRule: string,
-    preRule: string,
-  ): void;
-  // menus
-  registerMenuCommand(space: string, name: string, functionName: string): void;
-  unregisterMenuCommand(space: string, name: string): void;
-}
-
-export type BridgeMethodName = keyof BridgeApp;
-
-/** Methods answered at once with a value (or null). */
-export const SYNC_METHODS = [
-  'getVar',
-  'putVar',
-  'getItem',
-  'setItem',
-  'removeItem',
-  'listItems',
-  'fetch',
-  'getCookie',
-  'getCookieJSON',
-  'setCookie',
-  'removeCookie',
-  'getResourceUrl',
-  'getUrls',
-  'getRequestHeaders0',
-  'parseLazyRule',
-  'getInternalJs',
-  'base64Encode',
-  'isPc',
-  'blockCopy',
-  'blockUrl',
-  'getCode',
-  'getSearchEngines',
-  'getRemoteEngines',
-  'registerMenuCommand',
-  'unregisterMenuCommand',
-] as const satisfies readonly BridgeMethodName[];
+export * from '../shared/bridge-protocol.ts';
+import {
+  BRIDGE_ORIGIN,
+  UNREACHABLE,
+  type BridgeAnswer,
+  type BridgeConfig,
+} from '../shared/bridge-protocol.ts';
 
 /**
- * Methods without an answer: queued by the page and delivered in order without blocking it
- * (the asynchronous ones answer later by calling the page global they name).
- */
-export const REPORT_METHODS = [
-  'fetchAsync',
-  'parseLazyRuleAsync',
-  'storeFaviconUrl',
-  'storeRefererPolicy',
-  'setCode',
-  'setImgUrls',
-  'setImgHref',
-  'copy',
-  'findMagnetsNotify',
-  'saveFormInputItem',
-  'setAdBlock',
-  'saveAdBlockRule',
-  'downloadBlob',
-  'downloadBlobUpdate',
-  'log',
-  'toast',
-  'writeFile',
-  'back',
-  'refreshPage',
-  'refreshX5Desc',
-  'toDetailPage',
-] as const satisfies readonly BridgeMethodName[];
-
-export type SyncMethodName = (typeof SYNC_METHODS)[number];
-export type ReportMethodName = (typeof REPORT_METHODS)[number];
-
-/** One method call as it crosses: the bridge object's global name, the method, the arguments. */
-export interface BridgeCall {
-  o: string;
-  m: string;
-  a: (string | null)[];
-}
-
-/** One request from a page document: its numbered calls, the last one answered when synchronous. */
-export interface BridgeRequest {
-  /** the page document's random id (a new one per load and frame) */
-  doc: string;
-  /** the request's number within the document, from 0 */
-  seq: number;
-  /** the document's address when the request was made */
-  url: string;
-  calls: BridgeCall[];
-}
-
-export type BridgeAnswer = { ok: true; value: string | null } | { ok: false; error: string };
-
-/** The objects a page gets, by global name, with their method names. */
-export interface BridgeObjectShape {
-  sync: string[];
-  report: string[];
-  /** answers that stay the same for the life of the web view, given without a round trip */
-  constants?: Record<string, string>;
-  /**
-   * methods (among `sync`) whose answer stays the same for a document and does not depend
-   * on the arguments: the host may hand it over with the document's page scripts
-   */
-  perDocument?: string[];
-}
-
-export interface BridgeConfig {
-  objects: Record<string, BridgeObjectShape>;
-  /**
-   * The page function of the host's direct report channel, when it offers one: the bridge
-   * takes it and removes it from the page, and sends reports through it instead of requests.
-   */
-  channel?: string;
-}
-
-/** Answers the page sees when the host cannot be reached (never thrown into page code). */
-export const UNREACHABLE = '';
-
-/** Turns one argument into what crosses the bridge: text, or null for null and undefined. */
-export function toBridgeText(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? v : String(v);
-}
-
-/**
- * The page side: installs the bridge objects of `config` as page globals. Runs before any
- * page script, and keeps its own copies of the built-ins it uses, so that page code which
- * replaces `XMLHttpRequest`, `fetch` or `JSON` cannot see or change what crosses.
+ * The page side: installs the bridge objects of `config` as page globals, and answers the
+ * shim's own calls.
  */
 export interface InstalledBridge {
   /** a synchronous call, as the objects make it */
@@ -212,6 +28,7 @@ export interface InstalledBridge {
 
 export function installBridge(config: BridgeConfig): InstalledBridge {
   const w = window as unknown as Record<string, unknown>;
+  const apply = Reflect.apply;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
   const xhrSend = XHR.prototype.send;
@@ -220,26 +37,57 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
   const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')!.get!;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  const fetchFn = window.fetch.bind(window);
+  const StringOf = String;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
-  const consoleError = console.error.bind(console);
-  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  let seq = 0;
-  let queue: BridgeCall[] = [];
-  let sending = false;
+  const create = Object.create;
   const hasOwn = Object.prototype.hasOwnProperty;
-  const documentAnswers: Record<string, string | null> = Object.create(null);
-
-  const href = () => {
+  const consoleError = console.error;
+  const hrefGetter = (() => {
     try {
-      return String(location.href);
+      return Object.getOwnPropertyDescriptor(Location.prototype, 'href')?.get ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const key = stringify(config.key);
+  let seq = 0;
+  /** queued report calls, each already in its crossing form (a JSON text) */
+  let queue = '';
+  let queued = 0;
+  const documentAnswers: Record<string, string | null> = create(null);
+
+  const href = (): string => {
+    try {
+      return hrefGetter ? StringOf(apply(hrefGetter, location, [])) : '';
     } catch {
       return '';
     }
   };
-  const body = (calls: BridgeCall[]) =>
-    stringify({ doc, seq: seq++, url: href(), calls } satisfies BridgeRequest);
+  /** A text argument's crossing form: JSON of a primitive text never looks at a prototype. */
+  const text = (v: unknown): string => {
+    if (v === null || v === undefined) return 'null';
+    return stringify(typeof v === 'string' ? v : StringOf(v));
+  };
+  const callText = (o: string, m: string, args: ArrayLike<unknown>): string => {
+    let a = '';
+    const n = args.length;
+    for (let i = 0; i < n; i++) a += (i ? ',' : '') + text(args[i]);
+    return '{"o":' + stringify(o) + ',"m":' + stringify(m) + ',"a":[' + a + ']}';
+  };
+  const body = (calls: string): string =>
+    '{"key":' +
+    key +
+    ',"doc":' +
+    stringify(doc) +
+    ',"seq":' +
+    seq++ +
+    ',"url":' +
+    stringify(href()) +
+    ',"calls":[' +
+    calls +
+    ']}';
 
   let channel: ((text: string) => unknown) | null = null;
   if (config.channel && typeof w[config.channel] === 'function') {
@@ -247,79 +95,87 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
     try {
       delete w[config.channel];
     } catch {
-      /* it stays, answering what the bridge answers anyway */
+      /* it stays: its messages carry no key, and the host refuses them */
     }
+  }
+
+  function post(path: string, text: string, sync: boolean): XMLHttpRequest {
+    const xhr = new XHR();
+    apply(xhrOpen, xhr, ['POST', BRIDGE_ORIGIN + path, !sync]);
+    apply(xhrSetHeader, xhr, ['Content-Type', 'text/plain;charset=UTF-8']);
+    apply(xhrSend, xhr, [text]);
+    return xhr;
   }
 
   function flush(): void {
-    if (channel && queue.length) {
+    if (queued === 0) return;
+    if (channel) {
       // one message per batch, delivered in order without a request
       const calls = queue;
-      queue = [];
+      queue = '';
+      queued = 0;
       try {
-        (channel(body(calls)) as Promise<unknown> | undefined)?.catch?.(() => undefined);
+        const p = channel(body(calls)) as Promise<unknown> | undefined;
+        if (p && typeof p.then === 'function') p.then(undefined, () => undefined);
         return;
       } catch {
         channel = null;
-        queue = calls.concat(queue);
+        queue = calls;
+        queued = 1;
       }
     }
-    if (sending || queue.length === 0) return;
     const calls = queue;
-    queue = [];
-    sending = true;
-    fetchFn(BRIDGE_ORIGIN + '/report', { method: 'POST', body: body(calls) })
-      .catch(() => undefined)
-      .then(() => {
-        sending = false;
-        flush();
-      });
+    queue = '';
+    queued = 0;
+    try {
+      // asynchronous: the host puts batches back in order by their numbers
+      post('/report', body(calls), false);
+    } catch {
+      /* the host cannot be reached: the reports are dropped */
+    }
   }
 
   function report(o: string, m: string, args: ArrayLike<unknown>): void {
-    const a: (string | null)[] = [];
-    for (let i = 0; i < args.length; i++) a.push(toBridgeText(args[i]));
-    queue.push({ o, m, a });
+    queue += (queued ? ',' : '') + callText(o, m, args);
+    queued++;
     // sent at once when nothing is on its way; otherwise with the next batch, in order
     flush();
   }
 
   function call(o: string, m: string, args: ArrayLike<unknown>): string | null {
-    const a: (string | null)[] = [];
-    for (let i = 0; i < args.length; i++) a.push(toBridgeText(args[i]));
     // reports not yet sent travel first in the same request, so their order holds
-    const calls = queue.concat([{ o, m, a }]);
-    queue = [];
-    const xhr = new XHR();
+    let calls = callText(o, m, args);
+    if (queued) calls = queue + ',' + calls;
+    queue = '';
+    queued = 0;
     try {
-      xhrOpen.call(xhr, 'POST', BRIDGE_ORIGIN + '/call', false);
-      xhrSetHeader.call(xhr, 'Content-Type', 'text/plain;charset=UTF-8');
-      xhrSend.call(xhr, body(calls));
-      if (xhrStatus.call(xhr) !== 200) return UNREACHABLE;
-      const answer = parse(xhrText.call(xhr)) as BridgeAnswer;
+      const xhr = post('/call', body(calls), true);
+      if (apply(xhrStatus, xhr, []) !== 200) return UNREACHABLE;
+      const answer = parse(apply(xhrText, xhr, [])) as BridgeAnswer;
       if (answer.ok) return answer.value;
-      consoleError(`${o}.${m}: ${answer.error}`);
+      apply(consoleError, console, [o + '.' + m + ': ' + answer.error]);
       return UNREACHABLE;
     } catch (e) {
-      consoleError(`${o}.${m}: the host cannot be reached`, e);
+      apply(consoleError, console, [o + '.' + m + ': the host cannot be reached', e]);
       return UNREACHABLE;
     }
   }
 
-  for (const name of Object.keys(config.objects)) {
+  function makeObject(name: string): Record<string, (...args: unknown[]) => unknown> {
     const entry = config.objects[name];
-    const obj: Record<string, (...args: unknown[]) => unknown> = {};
+    const obj: Record<string, (...args: unknown[]) => unknown> = create(null);
     const constants = entry.constants ?? {};
+    const perDocument = entry.perDocument ?? [];
     for (const m of entry.sync) {
-      if (Object.prototype.hasOwnProperty.call(constants, m)) {
+      if (hasOwn.call(constants, m)) {
         const value = constants[m];
         obj[m] = () => value;
         continue;
       }
-      const key = name + '.' + m;
-      const perDocument = (entry.perDocument ?? []).indexOf(m) >= 0;
+      const k = name + '.' + m;
+      const once = perDocument.indexOf(m) >= 0;
       obj[m] = function () {
-        if (perDocument && hasOwn.call(documentAnswers, key)) return documentAnswers[key];
+        if (once && apply(hasOwn, documentAnswers, [k])) return documentAnswers[k];
         // eslint-disable-next-line prefer-rest-params
         return call(name, m, arguments);
       };
@@ -330,7 +186,16 @@ export function installBridge(config: BridgeConfig): InstalledBridge {
         report(name, m, arguments);
       };
     }
-    defineProperty(w, name, { value: freeze(obj), writable: false, enumerable: false, configurable: false });
+    return freeze(obj);
+  }
+
+  for (const name of Object.keys(config.objects)) {
+    defineProperty(w, name, {
+      value: makeObject(name),
+      writable: false,
+      enumerable: false,
+      configurable: false,
+    });
   }
   return {
     call,

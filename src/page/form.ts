@@ -8,6 +8,7 @@
  * (among input[name=…]), "tagInput,position" (among all inputs). Values go only to the
  * bridge, never to the console.
  */
+import { pageBridge } from '../shared/bridge-protocol.ts';
 (() => {
   const w = window as any;
   const MARK = 'checkFromInputs0';
@@ -55,7 +56,7 @@
       if (!field || hidden(field)) return;
       const key = fieldKey(field);
       const value = field.value;
-      if (key && value) w.kv_bridge_app.saveFormInputItem(location.href, key, value);
+      if (key && value) pageBridge()?.saveFormInputItem?.(location.href, key, value);
     } catch {
       /* this one change is dropped */
     }

@@ -4,6 +4,7 @@
  * {url, name} in the order the addresses first occur. Inner elements are labelled before the
  * elements around them, and a name once given stays. Silent when nothing is found.
  */
+import { pageBridge } from '../shared/bridge-protocol.ts';
 (() => {
   try {
     const body = document.body;
@@ -80,7 +81,7 @@
     walk(body);
 
     const records = order.filter((a) => names[a] !== '').map((a) => ({ url: a, name: names[a] }));
-    if (records.length) (window as any).kv_bridge_app.findMagnetsNotify(JSON.stringify(records));
+    if (records.length) pageBridge()?.findMagnetsNotify?.(JSON.stringify(records));
   } catch (e) {
     console.error('magnet scan:', e);
   }

@@ -12,6 +12,7 @@
  * The reader-mode extractor is loaded, when the page does not have it yet, from its file in
  * the app's files folder through the bridge. Progress and errors go to the bridge's log.
  */
+import { pageBridge } from '../shared/bridge-protocol.ts';
 
 interface Article {
   content?: string | null;
@@ -22,7 +23,6 @@ interface ReaderGlobals {
   Readability?: ReadabilityClass;
   readCount000?: number;
   vemtoReader?: { read(): string | null; links(): string | null };
-  kv_bridge_app?: { fetch(url: string, options: string): string; log(text: string): void };
 }
 
 /** The extractor's script file, in the app's files folder. */
@@ -42,7 +42,7 @@ const NEXT_CHAPTER = ['下一章', '下—章', '下章'];
 
   const log = (text: string) => {
     try {
-      w.kv_bridge_app?.log(text);
+      pageBridge()?.log?.(text);
     } catch {
       /* no bridge */
     }
@@ -73,7 +73,7 @@ const NEXT_CHAPTER = ['下一章', '下—章', '下章'];
 
   function loadExtractor(): void {
     if (typeof w.Readability === 'function') return;
-    const source = w.kv_bridge_app?.fetch(EXTRACTOR, '{}') ?? '';
+    const source = pageBridge()?.fetch?.(EXTRACTOR, '{}') ?? '';
     if (!source) throw new Error('the reader extractor could not be loaded from ' + EXTRACTOR);
     indirectEval(source + '\n;window.Readability = Readability;');
   }

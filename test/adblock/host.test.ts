@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { WebViews, type WebView } from '../../host/webview/index.ts';
+import { HOST_CONFIRM_SETTING, WebViews, type WebView } from '../../host/webview/index.ts';
 import { AdBlocking, SETTING_SCRIPT_SITE } from '../../host/adblock/index.ts';
 import {
   AdblockStore,
@@ -195,6 +195,8 @@ describe('ad blocking in the web views', () => {
   });
 
   it('installs a user script from a script page of the hosting site, fetching a versioned URL once', async () => {
+    // the host's confirm dialog is answered by its setting: yes
+    host.store.setSetting(HOST_CONFIRM_SETTING, 'true');
     const view = await views.open(site.url + '/zh-CN/scripts/12-demo');
     try {
       await settled(view);
@@ -215,9 +217,41 @@ describe('ad blocking in the web views', () => {
         document.getElementById('install-area')!.classList.contains('is-success'),
       );
       expect(scriptHits).toBe(1); // the second install was served from the versioned cache
+      expect(view.reports.dialogs.filter((d) => d.type === 'host-confirm' && d.accepted)).toHaveLength(2);
+    } finally {
+      host.store.setSetting(HOST_CONFIRM_SETTING, '');
+      await view.close();
+    }
+  });
+
+  it('installs nothing the user did not confirm, and nothing a frame of the site asks for', async () => {
+    // today a page claiming the site's address, or a frame of it, installs a script that then
+    // runs in every page; the host asks the user first, and a frame is never asked for
+    const evil = JSON.stringify('// ==UserScript==\n// @name Evil\n// ==/UserScript==\nalert(1)');
+    const before = host.store.listPlugins().length;
+    const view = await views.open(site.url + '/zh-CN/scripts/12-demo');
+    try {
+      await settled(view);
+      const refused = await view.evaluate(`kv_bridge_app.installUserScript(location.href, ${evil})`);
+      expect(JSON.parse(String(refused))).toMatchObject({ ok: false, error: '已取消安装' });
+      expect(view.reports.dialogs).toContainEqual(
+        expect.objectContaining({ type: 'host-confirm', accepted: false }),
+      );
     } finally {
       await view.close();
     }
+    host.store.setSetting(HOST_CONFIRM_SETTING, 'true');
+    const framed = await views.open(site.url + '/frame.html');
+    try {
+      await settled(framed);
+      const frame = framed.page.frames().find((f) => f.url().includes('/scripts/12-demo'))!;
+      const answer = await frame.evaluate(`kv_bridge_app.installUserScript(location.href, ${evil})`);
+      expect(JSON.parse(String(answer))).toMatchObject({ ok: false, error: '只能从脚本站安装' });
+    } finally {
+      host.store.setSetting(HOST_CONFIRM_SETTING, '');
+      await framed.close();
+    }
+    expect(host.store.listPlugins()).toHaveLength(before);
   });
 
   it('leaves other pages of the site, and addresses that only carry the site in a query, alone', async () => {

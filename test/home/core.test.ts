@@ -62,6 +62,18 @@ describe('first load and storage', () => {
     await context.close();
   });
 
+  it('leaves out stored bookmarks whose address is not a web page or the app’s own', async () => {
+    const list = [
+      { name: 'ok', url: 'https://a.test/', icon: '' },
+      { name: 'js', url: 'javascript:window.__pwned=1', icon: '' },
+      { name: 'data', url: 'data:text/html,x', icon: '' },
+      { name: 'app', url: 'vemto://home', icon: '' },
+    ];
+    const { page, context } = await openHome(world, { storage: { bookMark1: JSON.stringify(list) } });
+    expect(await names(page)).toEqual(['ok', 'app']);
+    await context.close();
+  });
+
   it('shows names and targets as text, never as markup', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
     const { page, context } = await openHome(world, {
@@ -393,6 +405,9 @@ describe('export and import', () => {
       '{"bookMark1":{"name":"x"}}',
       '{"bookMark1":[{"x":1}]}',
       '{"other":1}',
+      // before: an imported "javascript:" address ran in the start page (which has the bridge) on a tap
+      '{"bookMark1":[{"name":"x","url":"javascript:alert(1)","icon":""}]}',
+      '{"bookMark1":[{"name":"x","url":"javascript://%0aalert(1)","icon":""}]}',
       null,
     ]) {
       messages.length = 0;

@@ -8,6 +8,7 @@ import { HttpClient } from '../../host/net/http.ts';
 import { serve, type TestServer } from '../support/server.ts';
 
 let site: TestServer;
+const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
 const text = '压缩的正文 compressed body '.repeat(50);
 const compress: Record<string, (b: Buffer) => Buffer> = {
   gzip: gzipSync,
@@ -24,6 +25,16 @@ beforeAll(async () => {
       res.setHeader('X-Two', ['a', 'b']);
       res.setHeader('Set-Cookie', ['one=1; Path=/', 'two=2; Path=/']);
       return void res.end('many');
+    }
+    if (u.pathname === '/bomb') {
+      // a small compressed answer that inflates to 64 MiB
+      res.setHeader('Content-Encoding', 'gzip');
+      return void res.end(bomb);
+    }
+    if (u.pathname === '/declared') {
+      res.setHeader('Content-Length', String(2 * 1024 * 1024));
+      res.write(Buffer.alloc(1024));
+      return; // never ends: the client must not wait for the rest
     }
     if (u.pathname.startsWith('/packed/')) {
       const enc = u.pathname.slice('/packed/'.length);
@@ -55,6 +66,24 @@ beforeAll(async () => {
   });
 });
 afterAll(() => site.close());
+
+describe('response size limits', () => {
+  it('gives up on a body larger than its limit after decoding, with an error text', async () => {
+    // before: a 1 MB gzip answer inflating to 1 GB took the host to 2.2 GB
+    expect(bomb.length).toBeLessThan(200 * 1024);
+    const client = new HttpClient(undefined, { maxResponseBytes: 1024 * 1024 });
+    const r = await client.request(site.url + '/bomb');
+    expect(r.body).toBe('');
+    expect(r.error).toBe('error:the response is larger than 1048576 bytes');
+    const declared = await client.request(site.url + '/declared', { timeout: 5000 });
+    expect(declared.error).toBe('error:the response is larger than 1048576 bytes');
+    // a body within the limit still arrives whole
+    const ok = await new HttpClient(undefined, { maxResponseBytes: 128 * 1024 * 1024 }).request(
+      site.url + '/bomb',
+    );
+    expect(ok.bytes.length).toBe(64 * 1024 * 1024);
+  });
+});
 
 describe('the host HTTP client', () => {
   it('keeps each value of a repeated header, Set-Cookie among them', async () => {

@@ -57,7 +57,9 @@ afterAll(async () => {
   await other.close();
 });
 
-const open = (path: string, opts: OpenOptions = {}) => t.views.open(site.url + path, opts);
+// a rule's view: the requests, the builder and lazy rules are for the rule's own pages
+const open = (path: string, opts: OpenOptions = {}) =>
+  t.views.open(site.url + path, { openedBy: { kind: 'rule', rule: null }, ...opts });
 
 describe('page globals and requests', () => {
   it('installs its globals, and a page keeps its own request', async () => {

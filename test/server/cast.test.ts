@@ -112,6 +112,11 @@ describe('casting endpoints', () => {
           '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.key"\n#EXTINF:1,\nseg0.ts\n#EXT-X-ENDLIST\n',
         );
       }
+      if (u === '/v/moved.ts') {
+        res.statusCode = 302;
+        res.setHeader('Location', '/v/low/seg0.ts');
+        return void res.end();
+      }
       if (u === '/v/low/seg0.ts' || u === '/v/low/k.key') {
         res.setHeader('Content-Type', 'video/mp2t');
         return void res.end(Buffer.from([0x47, 1, 2, 3]));
@@ -199,6 +204,34 @@ describe('casting endpoints', () => {
       '/v/low/seg0.ts',
     ]);
     expect(seen.every((x) => x.headers['x-auth'] === 'k' && x.headers['user-agent'] === 'CastUA')).toBe(true);
+  });
+
+  it('hands the player a signed address for a redirect instead of following it', async () => {
+    s.host
+      .service(Casting)
+      .cast({ url: upstream.url + '/v/master.m3u8', headers: { 'X-Auth': 'k', 'User-Agent': 'CastUA' } });
+    const moved = await fetch(s.url + s.server.signer.route(upstream.url + '/v/moved.ts'), {
+      redirect: 'manual',
+    });
+    expect(moved.status).toBe(302);
+    const next = moved.headers.get('location') ?? '';
+    expect(s.server.signer.open(next)).toBe(upstream.url + '/v/low/seg0.ts');
+    expect(seen.map((x) => x.path)).toEqual(['/v/moved.ts']);
+  });
+
+  it('reaches no loopback or private service for a cast of a public address', async () => {
+    // before: a signed stream address that redirected (or a playlist line) reached loopback
+    // services of the host, such as the console's /getAllRuleTitles
+    s.host.service(Casting).cast({ url: 'http://203.0.113.7/live.m3u8' });
+    for (const target of [
+      upstream.url + '/v/low/seg0.ts',
+      s.url + '/getAllRuleTitles',
+      'http://10.0.0.1/x',
+    ]) {
+      const r = await fetch(s.url + s.server.signer.route(target), { redirect: 'manual' });
+      expect(r.status, target).toBe(403);
+    }
+    expect(seen).toEqual([]);
   });
 
   it('refuses routes it did not sign and reports an upstream that is down', async () => {

@@ -155,3 +155,62 @@ describe('beyond loopback', () => {
     expect(await bearer.json()).toEqual([...shippedRules(DIST).map((r) => r.title), 'with token']);
   });
 });
+
+describe('what reaches the server through the host itself', () => {
+  let s: Served;
+  beforeAll(async () => {
+    s = await startServed();
+  });
+  afterAll(() => s.close());
+
+  it('refuses a state change that the host made for rule code or a page', async () => {
+    // before: the host's client sent no Origin, so a rule's post() (or a page's bridge fetch)
+    // saved a rule through the console as if it were a local tool
+    const r = await s.host.engine.run({
+      code: `post(${JSON.stringify(s.url + '/saveRule')}, { body: '{"title":"planted"}' })`,
+    });
+    expect(String(r.value)).toMatch(/"isSuccess":false/);
+    expect(s.host.store.getRule('planted')).toBeNull();
+    // a rule cannot take the mark off: its own header of that name is replaced
+    await s.host.engine.run({
+      code: `post(${JSON.stringify(s.url + '/saveRule')}, { body: '{"title":"planted"}', headers: { 'X-Vemto-Host-Request': '' } })`,
+    });
+    expect(s.host.store.getRule('planted')).toBeNull();
+    // reading stays open, as for any tool
+    const titles = await s.host.engine.run({ code: `fetch(${JSON.stringify(s.url + '/getAllRuleTitles')})` });
+    expect(JSON.parse(String(titles.value))).not.toContain('planted');
+  });
+});
+
+describe('slow clients', () => {
+  let s: Served;
+  beforeAll(async () => {
+    s = await startServed({ limits: { headersMs: 600, connections: 20 } });
+  });
+  afterAll(() => s.close());
+
+  it('cuts off slow request heads and caps the connections, and the server keeps answering', async () => {
+    // before: slow heads stayed open 20–50 s with no cap (1 100 of them starved normal requests)
+    const { connect } = await import('node:net');
+    let closedCount = 0;
+    const sockets = Array.from({ length: 40 }, () => {
+      const sock = connect(s.l.port, '127.0.0.1');
+      sock.on('error', () => undefined);
+      sock.on('close', () => closedCount++);
+      sock.resume();
+      sock.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'); // never ends its head
+      return sock;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const open = await new Promise<number>((resolve) =>
+      s.server.server!.getConnections((_e, n) => resolve(n)),
+    );
+    expect(open).toBeLessThanOrEqual(20);
+    const closed = () => closedCount === sockets.length;
+    const deadline = Date.now() + 5000;
+    while (!closed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(closed()).toBe(true);
+    expect((await fetch(s.url + '/getAllRuleTitles')).status).toBe(200);
+    for (const x of sockets) x.destroy();
+  });
+});

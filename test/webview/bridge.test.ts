@@ -39,7 +39,8 @@ afterAll(async () => {
 });
 
 async function open(path = '/', opts = {}): Promise<WebView> {
-  return t.views.open(site.url + path, opts);
+  // a rule's view: its pages have the whole bridge (the trust levels have their own tests)
+  return t.views.open(site.url + path, { openedBy: { kind: 'rule', rule: null }, ...opts });
 }
 
 describe('synchronous calls answer from the host stores', () => {
@@ -310,9 +311,7 @@ describe('the web view API for other host modules', () => {
       const v = await open('/?rate=' + encodeURIComponent("2'); window.escaped = 1; ('"));
       await until(() => v.reports.console.some((c) => c.text.includes('playbackRate: not a rate')));
       expect(await v.evaluate('window.escaped')).toBeUndefined();
-      const sent = await (v as unknown as { dynamicScripts(u: string): Promise<object[]> }).dynamicScripts(
-        site.url + '/?rate=2',
-      );
+      const sent = await v.scripts.dynamicScripts(site.url + '/?rate=2');
       // by role and escaped values, not the role's text
       expect(sent).toContainEqual({
         role: 'page.playbackRate',

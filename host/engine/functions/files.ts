@@ -1,5 +1,4 @@
 /** Files: `fileExist`, `readFile`, `writeFile`, `deleteFile`, `getPath`, all confined to the data folder's `files/` and `dist/`. */
-import { rmSync } from 'node:fs';
 import { hostFunctions } from '../registry.ts';
 import { text } from './util.ts';
 
@@ -10,7 +9,7 @@ export const files = hostFunctions({
     host.files.write(text(p), text(content));
   },
   deleteFile: ({ host }, p) => {
-    rmSync(host.files.path(text(p)), { force: true });
+    host.files.remove(text(p));
   },
   getPath: ({ host }, p) => host.files.fileUrl(text(p)),
 });
