@@ -215,8 +215,10 @@ export class VemtoServer {
       return handleCast(c, castName);
     }
     if (path === '/paste' && method === 'POST') {
-      // another dev host sharing into ours (a service of its "pastes" setting)
-      if (!guard.sameOrigin(req)) return sendText(res, 403, 'error: pages of other sites cannot share here');
+      // another dev host sharing into ours (a service of its "pastes" setting): its request
+      // carries the host mark, and a shared paste is what that endpoint is for
+      if (!guard.sameOrigin(req, true))
+        return sendText(res, 403, 'error: pages of other sites cannot share here');
       const pastes = this.host.service(Pastes);
       let body: string;
       try {
