@@ -97,11 +97,10 @@ export class Guard {
 
   /**
    * The request comes from our own origin (or from a tool that is not a browser). A request
-   * the host made for rule code or a page carries the host's mark and never counts as ours,
-   * unless the endpoint is one that other dev hosts call (`hostRequestsToo`: the pastes).
+   * the host made for rule code or a page carries the host's mark and never counts as ours.
    */
-  sameOrigin(req: IncomingMessage, hostRequestsToo = false): boolean {
-    if (!hostRequestsToo && req.headers[HOST_REQUEST_MARK.toLowerCase()] !== undefined) return false;
+  sameOrigin(req: IncomingMessage): boolean {
+    if (req.headers[HOST_REQUEST_MARK.toLowerCase()] !== undefined) return false;
     const origin = req.headers.origin;
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return false;

@@ -215,9 +215,15 @@ export class VemtoServer {
       return handleCast(c, castName);
     }
     if (path === '/paste' && method === 'POST') {
-      // another dev host sharing into ours (a service of its "pastes" setting): its request
-      // carries the host mark, and a shared paste is what that endpoint is for
-      if (!guard.sameOrigin(req, true))
+      // another dev host sharing into ours (a service of its "pastes" setting): its request carries
+      // the host's mark, which is fine here (a new entry changes nothing of anyone's), but a
+      // browser page of another site may not add entries
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      if (
+        (site !== undefined && site !== 'same-origin') ||
+        (origin !== undefined && origin !== this.listening?.url)
+      )
         return sendText(res, 403, 'error: pages of other sites cannot share here');
       const pastes = this.host.service(Pastes);
       let body: string;

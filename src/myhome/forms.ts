@@ -24,6 +24,7 @@ import { GlobalVariables } from './constants.ts';
 import { formPage } from './form-page.ts';
 import { addPages } from './pages.ts';
 import {
+  formBridge,
   pageWindow,
   type PageDocument,
   type PageElement,
@@ -60,7 +61,7 @@ function page(): PageWindow {
 }
 
 function bridge(): FormBridge {
-  const b = page().kv_bridge_app;
+  const b = formBridge();
   if (!b) throw new Error('这个页面没有 kv_bridge_app');
   return b;
 }

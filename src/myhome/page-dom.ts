@@ -3,26 +3,42 @@
  * script is built for the rule engine (no DOM types there), and runs in a page only for the
  * form page. `pageWindow()` is null in the engine.
  */
+import { pageBridge, type BridgeApp } from '../shared/bridge-protocol.ts';
 
-/** The bridge methods the form page calls (their texts as the bridge protocol gives them). */
-export interface FormBridge {
-  getInternalJs(): string;
-  getVar(key: string): string;
-  putVar(key: string, value: string): void;
-  fetch(url: string, options?: string): string;
-  writeFile(path: string, text: string): void;
-  refreshPage(scrollToTop?: string): void;
-  refreshX5Desc(height: string): void;
-  back(refreshPrevious?: string): void;
-  toast(text: string): void;
-  toDetailPage(
-    title: string,
-    url: string,
-    group: string,
-    colType: string,
-    findRule: string,
-    preRule: string,
-  ): void;
+/** The bridge methods the form page calls, as the bridge protocol types them. */
+export type FormBridge = Pick<
+  BridgeApp,
+  | 'getInternalJs'
+  | 'getVar'
+  | 'putVar'
+  | 'fetch'
+  | 'writeFile'
+  | 'refreshPage'
+  | 'refreshX5Desc'
+  | 'back'
+  | 'toast'
+  | 'toDetailPage'
+>;
+
+const FORM_METHODS: (keyof FormBridge)[] = [
+  'getInternalJs',
+  'getVar',
+  'putVar',
+  'fetch',
+  'writeFile',
+  'refreshPage',
+  'refreshX5Desc',
+  'back',
+  'toast',
+  'toDetailPage',
+];
+
+/** The page's bridge with every method the form page calls, or null when the page has none. */
+export function formBridge(): FormBridge | null {
+  const b = pageBridge();
+  if (!b) return null;
+  for (const m of FORM_METHODS) if (typeof b[m] !== 'function') return null;
+  return b as FormBridge;
 }
 
 export interface PageStyle {
@@ -66,7 +82,6 @@ export interface PageDocument {
 
 export interface PageWindow {
   readonly document: PageDocument;
-  readonly kv_bridge_app?: FormBridge;
   readonly console: { error(...args: unknown[]): void };
   eval(code: string): unknown;
   alert(message: string): void;

@@ -19,7 +19,7 @@
  * The page's DOM and the bridge are reached through the small typed views of page-dom.ts.
  */
 import { addHomeMembers } from './pages.ts';
-import { pageWindow, type PageWindow } from './page-dom.ts';
+import { formBridge, pageWindow, type PageWindow } from './page-dom.ts';
 
 /** Whether the script runs in a web view: a page global object exists. */
 export function inWebView(): boolean {
@@ -34,7 +34,7 @@ function text(v: unknown): string {
 export function installBridgeShims(): void {
   const w = pageWindow();
   if (!w) return;
-  const bridge = w.kv_bridge_app;
+  const bridge = formBridge();
   if (!bridge) throw new Error('这个页面没有 kv_bridge_app，无法读写主页数据');
   const internal = bridge.getInternalJs();
   if (internal) {
@@ -69,7 +69,7 @@ export function installBridgeShims(): void {
 
 /** `VemtoHome.toast`: a toast through the bridge. */
 function toast(message: unknown): void {
-  pageWindow()?.kv_bridge_app?.toast(text(message));
+  formBridge()?.toast(text(message));
 }
 
 /** `VemtoHome.copy`: the text to the clipboard through a temporary text area and the copy command. */

@@ -79,6 +79,19 @@ describe('the cloud clipboard in rule code', () => {
     expect(other.service(Pastes).get(id)).toBeNull();
   });
 
+  it('a page of another site cannot add entries to our server', async () => {
+    const res = await fetch(served.url + '/paste', {
+      method: 'POST',
+      headers: {
+        Origin: 'http://evil.example',
+        'Sec-Fetch-Site': 'cross-site',
+        'Content-Type': 'text/plain',
+      },
+      body: 'planted',
+    });
+    expect(res.status).toBe(403);
+  });
+
   it('refuses a text above the size limit', async () => {
     const r = await run(other, 'sharePaste(new Array(1024 * 1024 + 2).join("x"), "")');
     expect(String(r.value)).toContain('error');
