@@ -147,10 +147,27 @@ describe('the add tile and the add sheet', () => {
     await context.close();
   });
 
+  it.each(['javascript://%0aalert(1)', 'data://text/html,x', 'see vemto://home'])(
+    'adds no bookmark that leads to %s',
+    async (address) => {
+      // before: a "javascript:" bookmark ran in the start page, which has the whole bridge
+      const { page, context } = await openHome(world, { storage: { bookMark1: list(2) } });
+      await tapGridEmpty(page);
+      await page.tap('#bookmarks .tile-add');
+      await page.waitForSelector('.sheet.show');
+      await page.fill('.sheet input[placeholder="输入网址"]', address);
+      await page.fill('.sheet input[placeholder="输入网站名"]', '新站');
+      await page.tap('.sheet-ok');
+      await sleep(400);
+      expect(JSON.parse((await stored(page, 'bookMark1'))!)).toHaveLength(2);
+      await context.close();
+    },
+  );
+
   it.each([
     ['example.com', 'http://example.com'],
     ['https://a.test/x', 'https://a.test/x'],
-    ['see vemto://home', 'see vemto://home'],
+    ['vemto://home', 'vemto://home'],
   ])('adds %s as %s, with a generated 100 × 100 icon', async (address, expected) => {
     const { page, context } = await openHome(world, { storage: { bookMark1: list(2) } });
     await tapGridEmpty(page);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Clock, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { serve, serveDir, type TestServer } from '../support/server.ts';
+import { pauseClock } from '../support/harness.ts';
 
 export const root = join(import.meta.dirname, '..', '..');
 export const PHONE = { width: 390, height: 844 };
@@ -123,7 +124,7 @@ export interface OpenOptions {
   /** the bridge's engine lists as the host returns them; absent: no bridge */
   bridge?: { searchEngines?: string; remoteEngines?: string };
   config?: Record<string, unknown>;
-  /** the page's timers run on a fake clock that the test moves on (`clock.runFor(ms)`) */
+  /** the page's timers run on a fake clock that stands still until the test moves it (`clock.runFor(ms)`) */
   clock?: boolean;
 }
 
@@ -168,6 +169,7 @@ export async function openHome(world: HomeWorld, opts: OpenOptions = {}): Promis
   await page.goto(url);
   await page.waitForFunction(() => !!(window as unknown as { bookMark?: unknown }).bookMark);
   const cdp = await context.newCDPSession(page);
+  if (opts.clock) await pauseClock(page);
   return { context, page, cdp, url, clock: context.clock };
 }
 

@@ -25,7 +25,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Clock } from 'playwright-core';
+import type { Browser, Clock, Page } from 'playwright-core';
 import { Host, type HostOptions } from '../../host/host.ts';
 import { ROOT } from '../../host/paths.ts';
 import { WebViews, type OpenOptions, type WebView } from '../../host/webview/index.ts';
@@ -163,7 +163,8 @@ export const it = test;
 /**
  * Opens url in a view whose page timers run on a fake clock, which the test moves on
  * (`await clock.runFor(3000)` fires every timer due in those 3 s at once): for page code that
- * waits on timers, instead of sleeping as long as it waits.
+ * waits on timers, instead of sleeping as long as it waits. The clock stands still between
+ * those steps.
  */
 export async function openOnClock(
   views: WebViews,
@@ -171,9 +172,22 @@ export async function openOnClock(
   options: OpenOptions = {},
 ): Promise<{ view: WebView; clock: Clock }> {
   const view = await views.open('', options);
-  await view.page.clock.install();
+  // an installed clock runs on in real time, so that on a loaded machine the page's timers
+  // would fire by themselves: it stands still from before the page loads, moved only by runFor
+  const start = Date.now();
+  await view.page.clock.install({ time: start });
+  await view.page.clock.pauseAt(start + 60_000);
   await view.goto(url);
   return { view, clock: view.page.clock };
+}
+
+/**
+ * Stops a loaded page's fake clock (a second on from where it stands, so that the pause never
+ * lies in its past): from then on only `runFor` moves it.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
 }
 
 /** Polls fn until it answers a truthy value (or throws after timeoutMs). */
