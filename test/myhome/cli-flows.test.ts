@@ -2,7 +2,7 @@
 // with the same session file, as a person would: the settings page, selecting a row and the
 // rebuilt page, a theme exported and imported back, the 关于 counter, and a form page filled
 // by `bin/vemto open --script` whose writes the next tap reads.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,16 @@ import { promisify } from 'node:util';
 import { ROOT } from '../../host/paths.ts';
 
 const exec = promisify(execFile);
-const dir = mkdtempSync(join(tmpdir(), 'vemto-home-cli-'));
-const data = join(dir, 'data');
-const session = join(dir, 'session.json');
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// each test walks its own data folder and session from a fresh start
+let dir = '';
+let data = '';
+let session = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vemto-home-cli-'));
+  data = join(dir, 'data');
+  session = join(dir, 'session.json');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Item {
   title?: string;
@@ -57,15 +63,18 @@ function find(items: Item[] | null, title: string): Item {
   return i;
 }
 
-let settings: Item[] = [];
+/** The home page, then the settings page from its 主题 item: the settings rows. */
+async function openSettings(): Promise<Item[]> {
+  const home = JSON.parse(await vemto('run', '我的主页', '--session', session, '--json')) as Run;
+  expect(home.ok).toBe(true);
+  const setup = await tap(find(home.result, '主题').url!);
+  expect(setup.title).toBe('主页设置');
+  return setup.result!;
+}
 
 describe('the home page rule from the command line', () => {
   it('opens the settings page from the home page and the management page from there', async () => {
-    const home = JSON.parse(await vemto('run', '我的主页', '--session', session, '--json')) as Run;
-    expect(home.ok).toBe(true);
-    const setup = await tap(find(home.result, '主题').url!);
-    expect(setup.title).toBe('主页设置');
-    settings = setup.result!;
+    const settings = await openSettings();
     const manage = await tap(find(settings, '书签管理').url!);
     expect(manage.title).toBe('书签管理：「编辑」');
     const row = manage.result!.find((i) => i.title === '🔵[2]\t书签')!;
@@ -82,6 +91,7 @@ describe('the home page rule from the command line', () => {
   });
 
   it('counts five taps on 关于 and starts again', async () => {
+    const settings = await openSettings();
     const about = find(settings, '关于').url!;
     const toasts: string[] = [];
     for (let i = 0; i < 6; i++) toasts.push(...(await tap(about)).toasts);
@@ -89,6 +99,7 @@ describe('the home page rule from the command line', () => {
   });
 
   it('exports the theme, imports it back under a new name and applies it', async () => {
+    const settings = await openSettings();
     const exp = await tap(find(settings, '导出').url!);
     const copy = await tap(find(exp.result, '一键复制').url!);
     const code = String(copy.actions.find((a) => a.name === 'copy')!.args[0]);
@@ -108,6 +119,7 @@ describe('the home page rule from the command line', () => {
   });
 
   it('fills the bookmark form in Chromium with open --script; the next tap sees the new bookmark', async () => {
+    const settings = await openSettings();
     const manage = await tap(find(settings, '书签管理').url!);
     const opened = await tap(find(manage.result, '➊书签').url!);
     const open = opened.actions.find((a) => a.name === 'open')!;

@@ -1,6 +1,6 @@
 // The built-in rule "合集订阅查看": installed on a fresh data folder, listed and shown by
 // `rules`, its detail page run with `run --detail`, and its "rule://" share codes.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,14 @@ import { promisify } from 'node:util';
 import { ROOT } from '../../host/paths.ts';
 
 const exec = promisify(execFile);
-const dir = mkdtempSync(join(tmpdir(), 'vemto-collection-'));
-const data = join(dir, 'data');
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// each test in a fresh data folder of its own
+let dir = '';
+let data = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vemto-collection-'));
+  data = join(dir, 'data');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function vemto(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   try {

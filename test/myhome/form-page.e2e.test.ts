@@ -1,15 +1,17 @@
 // The form page's closing script in real Chromium: it loads the home script named by the home
 // page rule's "homeUrl", but only from the app's own assets, since any rule can write it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeSession, type HomeSession } from './harness.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileBrowser, homeSession, type HomeSession } from './harness.ts';
 
+const browser = fileBrowser();
 let s: HomeSession;
-beforeAll(async () => {
-  s = await homeSession();
+beforeEach(async () => {
+  s = await homeSession({ chromium: browser.chromium });
   // the first load writes the configuration file and the form page file
   await s.home();
 });
-afterAll(() => s.done());
+afterEach(() => s.done());
+afterAll(() => browser.close());
 
 async function openWith(homeUrl: string): Promise<{ loaded: boolean; evil: string | undefined }> {
   s.host.vars.set('_vemto_home_title_L', '我的主页');

@@ -2,16 +2,18 @@
 // the page through the bridge, each form's confirm path and refusals, placement, moving a
 // member between groups, the member list form, the layout list round trip, and the
 // configuration file written through the bridge being the one the engine reads next.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { byTitle, CONFIG, homeSession, type HomeSession } from './harness.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { byTitle, CONFIG, fileBrowser, homeSession, type HomeSession } from './harness.ts';
 import { until } from '../support/harness.ts';
 import type { WebView } from '../../host/webview/index.ts';
 
+const browser = fileBrowser();
 let s: HomeSession;
-beforeAll(async () => {
-  s = await homeSession();
+beforeEach(async () => {
+  s = await homeSession({ chromium: browser.chromium });
 });
-afterAll(() => s.done());
+afterEach(() => s.done());
+afterAll(() => browser.close());
 
 function setList(list: unknown[]): void {
   const c = s.config();

@@ -3,10 +3,13 @@
  * the app does (each tap a fresh run that loads the home script again), with the rule
  * variables kept in the host between taps as the app keeps them.
  */
+import type { Browser } from 'playwright-core';
 import { tempHost } from '../support/harness.ts';
+import { launchChromium } from '../support/chromium.ts';
 import { runAction } from '../../host/engine/actions.ts';
 import type { RunResult, ListItem } from '../../host/engine/run-state.ts';
 import type { RuleRecord } from '../../host/store/db.ts';
+import type { HostOptions } from '../../host/host.ts';
 
 export const CONFIG = 'vemto://files/rules/js/NewPlanConfigFile.js';
 
@@ -28,8 +31,13 @@ export interface HomeSession {
   done(): Promise<void>;
 }
 
-export async function homeSession(): Promise<HomeSession> {
-  const host = tempHost();
+/**
+ * A home page session over a fresh data folder, so that no test reads what another wrote: its
+ * own configuration file, rule variables and files (`opts.chromium` lends it a browser kept
+ * across the file's sessions).
+ */
+export async function homeSession(opts: HostOptions = {}): Promise<HomeSession> {
+  const host = tempHost(opts);
   const rule = host.store.getRule('我的主页');
   if (!rule) throw new Error('the built-in rule 我的主页 is not installed');
   const s: HomeSession = {
@@ -78,4 +86,15 @@ export function byTitle(items: ListItem[], title: string, from = 0): ListItem {
   const i = items.findIndex((x, k) => k >= from && x.title === title);
   if (i < 0) throw new Error(`no item "${title}" among ${JSON.stringify(items.map((x) => x.title))}`);
   return items[i];
+}
+
+/** One Chromium for a test file's sessions, started on first use; `close()` ends it. */
+export function fileBrowser(): { chromium: () => Promise<Browser>; close(): Promise<void> } {
+  let browser: Promise<Browser> | null = null;
+  return {
+    chromium: () => (browser ??= launchChromium()),
+    async close() {
+      if (browser) await (await browser).close();
+    },
+  };
 }

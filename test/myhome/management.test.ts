@@ -1,13 +1,13 @@
 // Bookmark and group management in the engine: rows, selection for one rebuild, moving,
 // flipping, deleting, edit mode two, the preview view, built-in elements and the group page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { byTitle, homeSession, type HomeSession } from './harness.ts';
 
 let s: HomeSession;
-beforeAll(async () => {
+beforeEach(async () => {
   s = await homeSession();
 });
-afterAll(() => s.done());
+afterEach(() => s.done());
 
 /** Replaces the applied theme's list (as a hand-edited file would). */
 function setList(list: unknown[]): void {
@@ -60,6 +60,7 @@ describe('the management page', () => {
   });
 
   it('a tap selects a row for one rebuild; a second tap clears it', async () => {
+    setList([bm('a'), bm('b'), bm('c'), bm('d')]);
     let items = await s.items('listManagement');
     const tap = await s.tap(byTitle(items, '🔵[0]\ta').url!);
     expect(tap.value).toBe('vemto://empty');
@@ -190,7 +191,7 @@ describe('the page of further elements', () => {
 });
 
 describe('the group page', () => {
-  beforeAll(() => {
+  beforeEach(() => {
     setList([
       bm('a'),
       {
@@ -261,7 +262,7 @@ describe('the group page', () => {
   it('deletes the group with its members, going back refreshing', async () => {
     const items = await s.items('listManagement_Group', 1);
     const del = byTitle(items, '删除').url!;
-    expect(del.startsWith('confirm://确认删除「H」书签组?\n(该组所有书签也将删除).js:')).toBe(true);
+    expect(del.startsWith('confirm://确认删除「G」书签组?\n(该组所有书签也将删除).js:')).toBe(true);
     const r = await s.tap(del);
     expect(r.value).toBe('toast://已删除');
     expect(r.actions).toEqual([{ name: 'back', args: [true] }]);

@@ -1,13 +1,13 @@
 // The settings pages in the engine: the sections and rows, the three resets, the 关于 counter
 // and the built-in constants edited in place.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { byTitle, CONFIG, homeSession, type HomeSession } from './harness.ts';
 
 let s: HomeSession;
-beforeAll(async () => {
+beforeEach(async () => {
   s = await homeSession();
 });
-afterAll(() => s.done());
+afterEach(() => s.done());
 
 const theme = () => s.config().themeList[Number(s.config().apply)];
 const saved = () => JSON.parse(theme().SettingConfig);

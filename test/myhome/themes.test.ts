@@ -2,15 +2,15 @@
 // export page's codes (headers exact, simplified, filtered), importing a theme and an element
 // back, the cloud clipboard round trip, overwriting, previews that write nothing, and the
 // share codes that cannot be read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { byTitle, CONFIG, homeSession, type HomeSession } from './harness.ts';
 import type { ListItem } from '../../host/engine/run-state.ts';
 
 let s: HomeSession;
-beforeAll(async () => {
+beforeEach(async () => {
   s = await homeSession();
 });
-afterAll(() => s.done());
+afterEach(() => s.done());
 
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
 const unb64 = (t: string) => Buffer.from(t, 'base64').toString('utf8');
@@ -92,7 +92,7 @@ describe('the themes page', () => {
     setList([bm('p1'), { name: 'w', url: 'http://w/', type: 'x5_webview_single', status: true, pattern: 0 }]);
     // its constants are filled in (and written) the first time a page reads them
     await s.home();
-    await s.tap(byTitle(await s.items('configManagement'), '☐\t首').url!, undefined);
+    await s.tap(byTitle(await s.items('configManagement'), '☐\t默认主题').url!, undefined);
     const items = await s.items('configManagement');
     await s.tap(byTitle(items, '▣应用').url!);
     await s.tap(byTitle(await s.items('configManagement'), '☐\t预览用').url!);
@@ -215,6 +215,10 @@ describe('export and import', () => {
 
   it('asks before overwriting a theme of the same name', async () => {
     const code = copies(await s.items('export'))[0];
+    // a theme of that name is there already
+    setVar('input', code);
+    const first = await s.tap(byTitle(await s.items('import'), '保存配置').url!, '导入的');
+    expect(first.value).toBe('toast://已保存');
     setVar('input', code);
     const items = await s.items('import');
     const ask = await s.tap(byTitle(items, '保存配置').url!, '导入的');
