@@ -30,7 +30,7 @@ export default tseslint.config(
     files: ['host/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
-        'warn',
+        'error',
         {
           selector: 'CatchClause[param=null]:not(:has(ThrowStatement))',
           message: 'pass the swallowed error to the debug log: catch (e) { swallowed(area, why, e); … }',

@@ -8,6 +8,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceHost as Host } from '../service-host.ts';
+import { swallowed } from '../debug.ts';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const TIMEOUT_MS = 10_000;
@@ -52,8 +53,8 @@ export function pictureRequest(loc: string): { url: string; headers: Record<stri
     try {
       const o = JSON.parse(url.slice(h + 9)) as Record<string, unknown>;
       for (const [k, v] of Object.entries(o)) if (typeof v === 'string') headers[k] = v;
-    } catch {
-      /* headers the host cannot read are left out */
+    } catch (e) {
+      swallowed('device', 'picture headers that are no JSON are left out', e);
     }
     url = url.slice(0, h);
   }
@@ -76,8 +77,8 @@ function builtIn(host: Host, name: string): Picture | null {
     try {
       const bytes = host.files.readBytes(loc);
       if (bytes) return { type: sniff(bytes, name), bytes };
-    } catch {
-      /* the files folder does not know this scheme */
+    } catch (e) {
+      swallowed('device', `the files folder does not know ${loc}: the shipped pictures are looked at`, e);
     }
   }
   for (const ext of ['', '.svg', '.png', '.jpg', '.webp']) {
@@ -99,8 +100,9 @@ export async function loadImage(host: Host, loc: string): Promise<Picture | null
       const bytes = host.files.readBytes(loc.split('@')[0]);
       if (!bytes || bytes.length > MAX_IMAGE_BYTES) return null;
       return { type: sniff(bytes, loc), bytes };
-    } catch {
-      return null; // outside the app's folders
+    } catch (e) {
+      swallowed('device', `the picture ${loc} is outside the app's folders: none is shown`, e);
+      return null;
     }
   }
   if (!/^https?:\/\//i.test(loc)) return null;

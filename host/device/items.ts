@@ -4,6 +4,7 @@
  * own image addresses, and `extra` cut down to the members the phone reads.
  */
 import type { ListItem } from '../engine/run-state.ts';
+import { swallowed } from '../debug.ts';
 import { DEVICE_API, type DeviceItem, type ItemExtra } from '../../src/shared/device-protocol.ts';
 
 const MAX_TEXT = 64 * 1024;
@@ -47,7 +48,8 @@ export function extraOf(i: ListItem): Record<string, unknown> {
     try {
       const v = JSON.parse(e) as unknown;
       return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-    } catch {
+    } catch (e) {
+      swallowed('device', 'an item extra that is no JSON counts as empty', e);
       return {};
     }
   }

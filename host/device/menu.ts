@@ -15,6 +15,7 @@
  */
 import type { ServiceHost as Host } from '../service-host.ts';
 import type { WebView } from '../webview/index.ts';
+import { ignore } from '../debug.ts';
 import { AdBlocking } from '../adblock/index.ts';
 import { openSourceViewer } from '../server/viewers.ts';
 import type { MenuEntry } from '../../src/shared/device-protocol.ts';
@@ -71,7 +72,9 @@ export async function runMenuEntry(
     const m = v.menu[Number(cmd[1])];
     if (!m) throw new MenuError('这个菜单项已经没了');
     await v.invokeMenu(m.space, m.name);
-    await v.flushReports().catch(() => undefined);
+    await v
+      .flushReports()
+      .catch(ignore('device', 'the reports after a page menu entry could not be flushed'));
     return;
   }
   switch (entry) {
@@ -93,7 +96,9 @@ export async function runMenuEntry(
       return;
     }
     case 'picker.save': {
-      await v.flushReports().catch(() => undefined);
+      await v
+        .flushReports()
+        .catch(ignore('device', 'the picked element could not be flushed: the last one is saved'));
       const last = v.reports.adBlock[v.reports.adBlock.length - 1];
       if (!last?.rule) return ui.toast('还没有选中元素');
       host.service(AdBlocking).store.addPathRule(v.url, last.rule);
@@ -107,7 +112,9 @@ export async function runMenuEntry(
       return;
     case 'magnets': {
       await v.inject('page.magnet');
-      await v.flushReports().catch(() => undefined);
+      await v
+        .flushReports()
+        .catch(ignore('device', 'the magnet links could not be flushed: those in hand are shown'));
       const list = v.reports.magnets;
       if (!list.length) return ui.toast('没有找到磁力链接');
       return ui.choose(
@@ -126,7 +133,9 @@ export async function runMenuEntry(
           values: { '${uuu}': b.href, '${fileName}': b.name || 'download' },
         });
       }
-      await v.settle({ timeoutMs: 5000 }).catch(() => undefined);
+      await v
+        .settle({ timeoutMs: 5000 })
+        .catch(ignore('device', 'the page did not settle after its downloads began'));
       const done = v.reports.downloads.filter((d) => d.location);
       if (!blobs.length && !done.length) return ui.toast('页面上没有可下载的文件');
       return ui.toast(
@@ -158,7 +167,7 @@ export async function runMenuEntry(
       return ui.toast('已加入书签');
     }
     case 'reload':
-      await v.reload().catch(() => undefined);
+      await v.reload().catch(ignore('device', 'the page menu reload failed: the page stays'));
       return;
     default:
       throw new MenuError('没有这个菜单项');

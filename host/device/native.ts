@@ -6,6 +6,7 @@
  */
 import { readdirSync, statSync } from 'node:fs';
 import type { ServiceHost as Host } from '../service-host.ts';
+import { swallowed } from '../debug.ts';
 import type { ListItem } from '../engine/run-state.ts';
 import type { RuleRecord } from '../store/db.ts';
 import { DeviceStore } from './store.ts';
@@ -102,15 +103,15 @@ function downloads(host: Host): NativePage {
   let names: string[] = [];
   try {
     names = readdirSync(dir).filter((n) => !n.startsWith('.'));
-  } catch {
-    /* no downloads yet */
+  } catch (e) {
+    swallowed('device', 'no download folder yet: the downloads page is empty', e);
   }
   const items: ListItem[] = names.slice(0, 1000).map((n) => {
     let size = '';
     try {
       size = `${(statSync(`${dir}/${n}`).size / 1024).toFixed(1)} KB`;
-    } catch {
-      /* gone meanwhile */
+    } catch (e) {
+      swallowed('device', `the download ${n} is gone meanwhile: no size is shown`, e);
     }
     return { title: n, desc: size, col_type: 'text_1', url: 'share://vemto://files/download/' + n };
   });
@@ -125,7 +126,8 @@ async function collection(host: Host): Promise<NativePage> {
   if (r.ok && typeof r.value === 'string' && r.value.trim()) {
     try {
       list = JSON.parse(r.value) as unknown;
-    } catch {
+    } catch (e) {
+      swallowed('device', 'the collection is no JSON: it is shown empty', e);
       list = [];
     }
   }

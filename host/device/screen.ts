@@ -10,6 +10,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { WebViews, type OpenOptions, type WebView } from '../webview/index.ts';
+import { ignore, swallowed } from '../debug.ts';
 import type { DeviceEvent, ViewInput } from '../../src/shared/device-protocol.ts';
 
 /** Where the phone's event streams are. */
@@ -100,7 +101,9 @@ export class Screen {
         const vp = page.viewportSize() ?? { width: 0, height: 0 };
         this.lastFrame = { data: f.data, width: vp.width, height: vp.height };
         this.events.emit({ type: 'frame', view: this.id, ...this.lastFrame });
-        cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+        cdp
+          .send('Page.screencastFrameAck', { sessionId: f.sessionId })
+          .catch(ignore('device', 'a frame of a closing view is not acknowledged'));
       },
     );
     const vp = page.viewportSize() ?? { width: 390, height: 796 };
@@ -115,10 +118,10 @@ export class Screen {
     this.view.context.on('page', (popup) => {
       void popup
         .waitForLoadState('domcontentloaded', { timeout: 5000 })
-        .catch(() => undefined)
+        .catch(ignore('device', 'a popup that did not load in time is taken at the address it has'))
         .then(async () => {
           const u = popup.url();
-          await popup.close().catch(() => undefined);
+          await popup.close().catch(ignore('device', 'a popup closed by its page meanwhile'));
           if (/^https?:/i.test(u) && !this.closed) await this.goto(u);
         });
     });
@@ -128,7 +131,10 @@ export class Screen {
 
   /** The page's title and address, for the phone's top bar. */
   async info(): Promise<{ url: string; title: string }> {
-    const title = await this.view.page.title().catch(() => '');
+    const title = await this.view.page.title().catch((e: unknown) => {
+      swallowed('device', 'the title of a page that is navigating away is shown empty', e);
+      return '';
+    });
     return { url: this.view.url, title };
   }
 
@@ -189,24 +195,35 @@ export class Screen {
         if (TYPED_KEYS.has(i.key)) await page.keyboard.press(i.key);
         return;
       case 'nav':
-        if (i.to === 'back') await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-        else if (i.to === 'forward') await page.goForward({ waitUntil: 'commit' }).catch(() => null);
-        else await page.reload({ waitUntil: 'commit' }).catch(() => null);
+        if (i.to === 'back')
+          await page
+            .goBack({ waitUntil: 'commit' })
+            .catch(ignore('device', 'going back failed: the page stays'));
+        else if (i.to === 'forward')
+          await page
+            .goForward({ waitUntil: 'commit' })
+            .catch(ignore('device', 'going forward failed: the page stays'));
+        else
+          await page
+            .reload({ waitUntil: 'commit' })
+            .catch(ignore('device', 'reloading failed: the page stays'));
         return;
     }
   }
 
   /** Goes to another address in the same view (x5WebView:// into an embedded view). */
   async goto(url: string): Promise<void> {
-    await this.view.goto(url).catch(() => undefined);
+    await this.view.goto(url).catch(ignore('device', `the view could not go to ${url}: the page stays`));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
-    await this.cdp?.send('Page.stopScreencast').catch(() => undefined);
-    await this.view.close().catch(() => undefined);
+    await this.cdp
+      ?.send('Page.stopScreencast')
+      .catch(ignore('device', 'the screencast of a closing view had stopped already'));
+    await this.view.close().catch(ignore('device', 'a view that failed to close is left to its browser'));
   }
 }
 

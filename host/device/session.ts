@@ -17,6 +17,7 @@
  * never changes under a running tap.
  */
 import { randomUUID } from 'node:crypto';
+import { ignore, swallowed } from '../debug.ts';
 import type { ServiceHost as Host } from '../service-host.ts';
 import type { ListItem, RunResult } from '../engine/run-state.ts';
 import type { RuleRecord } from '../store/db.ts';
@@ -185,8 +186,8 @@ export function mediaAddress(answer: string): string {
     try {
       const o = JSON.parse(u) as { urls?: unknown[]; url?: unknown };
       u = str(Array.isArray(o.urls) ? o.urls[0] : o.url);
-    } catch {
-      /* not JSON after all */
+    } catch (e) {
+      swallowed('device', 'an answer that opens with "{" but is no JSON is taken as an address', e);
     }
   }
   return u.replace(/#(isVideo|isMusic|ignoreImg|ignoreMusic)=true#/g, '').replace(/;\{.*$/, '');
@@ -198,8 +199,8 @@ export function decodeShareCode(code: string): { text: string; records: RuleReco
   try {
     const b = Buffer.from(text, 'base64').toString('utf8');
     if (b && !b.includes('\uFFFD')) text = b;
-  } catch {
-    /* shown as it stands */
+  } catch (e) {
+    swallowed('device', 'a share code that is no Base64 is shown as it stands', e);
   }
   const records: RuleRecord[] = [];
   const payloads = [text];
@@ -209,15 +210,16 @@ export function decodeShareCode(code: string): { text: string; records: RuleReco
     const candidates = [p];
     try {
       candidates.push(Buffer.from(p, 'base64').toString('utf8'));
-    } catch {
-      /* not Base64 */
+    } catch (e) {
+      swallowed('device', 'a share payload that is no Base64 is read as it stands', e);
     }
     for (const c of candidates) {
       try {
         const v = JSON.parse(c) as unknown;
         for (const r of Array.isArray(v) ? v : [v]) records.push(validateRule(r));
         return { text, records };
-      } catch {
+      } catch (e) {
+        swallowed('device', 'a share payload that holds no rules is passed over', e);
         records.length = 0;
       }
     }
@@ -271,7 +273,9 @@ export class DeviceSession {
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.queue.then(fn, fn);
-    this.queue = next.catch(() => undefined);
+    this.queue = next.catch(
+      ignore('device', 'a failed request, whose caller has the error, does not stop the queue'),
+    );
     return next;
   }
 
@@ -788,7 +792,8 @@ export class DeviceSession {
           if (typeof o === 'string') {
             try {
               o = JSON.parse(o) as Record<string, unknown>;
-            } catch {
+            } catch (e) {
+              swallowed('device', 'confirm options that are no JSON count as none', e);
               o = {};
             }
           }
@@ -1031,13 +1036,16 @@ export class DeviceSession {
     const h = embeddedHeight(height, PHONE.height - PHONE.bar);
     p.x5Height = h;
     for (const s of p.embedded.values()) {
-      if (h > 0) await s.view.page.setViewportSize({ width: PHONE.width, height: h }).catch(() => undefined);
+      if (h > 0)
+        await s.view.page
+          .setViewportSize({ width: PHONE.width, height: h })
+          .catch(ignore('device', 'an embedded view closing meanwhile keeps its height'));
     }
   }
 
   private async reload(p: HostPage): Promise<void> {
     if (p.kind === 'web') {
-      await p.screen?.view.reload().catch(() => undefined);
+      await p.screen?.view.reload().catch(ignore('device', 'reloading the web page failed: the page stays'));
       return;
     }
     if (p.kind !== 'list') return;
@@ -1215,6 +1223,6 @@ export class DeviceSession {
   }
 
   async close(): Promise<void> {
-    await this.closeAll().catch(() => undefined);
+    await this.closeAll().catch(ignore('device', 'closing the pages of an ended session failed'));
   }
 }

@@ -14,6 +14,7 @@
 import { leadsToPrivate } from '../net/private-address.ts';
 import { Casting } from './cast-state.ts';
 import { sendText } from './http-util.ts';
+import { swallowed } from '../debug.ts';
 import { isPlaylist, rewritePlaylist, type StreamSigner } from './m3u8.ts';
 import type { RouteContext } from './routes.ts';
 
@@ -81,7 +82,8 @@ export async function proxyStream(c: RouteContext, url: string, signer: StreamSi
     let target: string;
     try {
       target = new URL(location, r.url).href;
-    } catch {
+    } catch (e) {
+      swallowed('server', `the stream redirects to ${location}, which is no address: 502`, e);
       return sendText(c.res, 502, 'the stream redirects to no address');
     }
     if (!/^https?:/i.test(target)) return sendText(c.res, 502, 'the stream redirects to no web address');

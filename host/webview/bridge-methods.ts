@@ -49,7 +49,8 @@ export const fullTrust = (c: BridgeCallContext) => c.caller.level === 'local' ||
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname.toLowerCase();
-  } catch {
+  } catch (e) {
+    swallowed('bridge', 'a page address that does not parse has no host', e);
     return '';
   }
 }
@@ -514,7 +515,8 @@ const handlers: { [M in Exclude<BridgeMethodName, FeatureMethodName>]: BridgeHan
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
-  } catch {
+  } catch (e) {
+    swallowed('bridge', 'an address that does not parse has no origin', e);
     return '';
   }
 }

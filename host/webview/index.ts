@@ -65,7 +65,7 @@ import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
 import { BRIDGE_NAME, type MethodKind, type MethodTrust } from '../../src/shared/bridge-protocol.ts';
 import { protocolSpec, type MethodEntry } from './transport.ts';
 import { pushLimited } from './reports.ts';
-import { ignore } from '../debug.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 export { WebView } from './view.ts';
 export type { OpenOptions, InjectedScript, MenuEntry, WhenToRun, SettleResult, ViewOpener } from './view.ts';
@@ -132,7 +132,8 @@ export class WebViews extends EventEmitter<WebViewEvents> {
     let accepted: boolean;
     try {
       accepted = (await this.confirmHandler(view, message)) === true;
-    } catch {
+    } catch (e) {
+      swallowed('webview', 'the host confirm dialog failed: the question counts as declined', e);
       accepted = false;
     }
     pushLimited(view.reports.dialogs, { type: 'host-confirm', message, accepted });

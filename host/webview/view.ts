@@ -27,6 +27,7 @@ import { PageScripts, REPORT_CHANNEL } from './page-scripts.ts';
 import { siteOfUrl, type ViewOpener } from './trust.ts';
 import type { RunState } from '../engine/run-state.ts';
 import { invokeUserScriptMenu } from './userscripts.ts';
+import { ignore, swallowed } from '../debug.ts';
 
 export type WhenToRun = 'start' | 'ready' | 'load';
 
@@ -171,7 +172,8 @@ export class WebView {
     let page: Page;
     try {
       page = frame.page();
-    } catch {
+    } catch (e) {
+      swallowed('webview', 'a frame that is detached already counts as this view', e);
       return this;
     }
     if (page === this.page) return this;
@@ -252,7 +254,9 @@ export class WebView {
     page.on('dialog', (d) => {
       const accept = d.type() === 'alert' || (d.type() === 'confirm' && this.settings.confirm);
       pushLimited(this.reports.dialogs, { type: d.type(), message: d.message(), accepted: accept });
-      (accept ? d.accept() : d.dismiss()).catch(() => undefined);
+      (accept ? d.accept() : d.dismiss()).catch(
+        ignore('webview', `the ${d.type()} dialog was closed by its page meanwhile`),
+      );
     });
     page.on('request', (r) => {
       const u = r.url();
@@ -395,7 +399,7 @@ export class WebView {
           const b = (window as unknown as { kv_bridge_app?: { isPc(): string } }).kv_bridge_app;
           b?.isPc();
         })
-        .catch(() => undefined);
+        .catch(ignore('webview', 'a frame that navigated or went away has no bridge to drain'));
     }
     while (this.pending.size) await Promise.all([...this.pending]);
   }
@@ -421,7 +425,7 @@ export class WebView {
       this.flushReports().then(() => true),
       new Promise<false>((r) => setTimeout(() => r(false), Math.max(left(), 100)).unref()),
     ]);
-    await this.syncCookies().catch(() => undefined);
+    await this.syncCookies().catch(ignore('webview', 'the cookies of a settled view could not be synced'));
     return { settled: settled && flushed, ms: Date.now() - start };
   }
 
@@ -432,13 +436,14 @@ export class WebView {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.syncCookies().catch(() => undefined);
+    await this.syncCookies().catch(ignore('webview', 'the cookies of a closing view could not be synced'));
     this.closed = true;
     for (const p of [...this.popups]) await p.close();
     if (this.opener) {
       this.opener.popups.delete(this);
-      await this.page?.close().catch(() => undefined);
-    } else await this.context?.close().catch(() => undefined);
+      await this.page?.close().catch(ignore('webview', 'a popup closed by its page meanwhile'));
+    } else
+      await this.context?.close().catch(ignore('webview', 'the context of a closing view had gone already'));
     this.views.forget(this);
   }
 }

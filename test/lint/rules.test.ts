@@ -72,6 +72,13 @@ describe('swallowed errors of the host', () => {
     expect(await silent(code)).toEqual([]);
   });
 
+  it('fails the lint, not only warns', async () => {
+    const [r] = await eslint.lintText('p.catch(() => undefined);', { filePath: `${ROOT}/host/x.ts` });
+    expect(r!.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.severity)).toEqual([
+      2,
+    ]);
+  });
+
   it('leaves code outside host/ alone', async () => {
     expect(await reports('no-restricted-syntax', 'src/page/x.ts', 'try { a(); } catch { }')).toEqual([]);
   });
