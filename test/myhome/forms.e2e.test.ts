@@ -3,7 +3,7 @@
 // member between groups, the member list form, the layout list round trip, and the
 // configuration file written through the bridge being the one the engine reads next.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { byTitle, CONFIG, fileBrowser, homeSession, type HomeSession } from './harness.ts';
+import { bookmark, byTitle, CONFIG, fileBrowser, homeSession, type HomeSession } from './harness.ts';
 import { until } from '../support/harness.ts';
 import type { WebView } from '../../host/webview/index.ts';
 
@@ -15,23 +15,8 @@ beforeEach(async () => {
 afterEach(() => s.done());
 afterAll(() => browser.close());
 
-function setList(list: unknown[]): void {
-  const c = s.config();
-  c.themeList[Number(c.apply)].BookmarksList = JSON.stringify(list);
-  s.host.files.write(CONFIG, JSON.stringify(c, null, 4));
-}
-
-const bm = (name: string, extra: Record<string, unknown> = {}) => ({
-  title: name,
-  url: 'http://x/' + name,
-  icon: '',
-  desc: '',
-  type: 'icon_small_4',
-  name,
-  status: true,
-  pattern: 0,
-  ...extra,
-});
+const setList = (list: unknown[]) => s.setList(list);
+const bm = bookmark;
 
 const group = (name: string, list: unknown[]) => ({
   name,

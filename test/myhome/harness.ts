@@ -28,6 +28,8 @@ export interface HomeSession {
   config(): Record<string, any>;
   /** the applied theme's element list */
   list(): Record<string, any>[];
+  /** replaces the applied theme's element list, as a hand-edited file would */
+  setList(list: unknown[]): void;
   done(): Promise<void>;
 }
 
@@ -73,6 +75,11 @@ export async function homeSession(opts: HostOptions = {}): Promise<HomeSession> 
       const c = s.config();
       return JSON.parse(c.themeList[Number(c.apply)].BookmarksList);
     },
+    setList(list) {
+      const c = s.config();
+      c.themeList[Number(c.apply)].BookmarksList = JSON.stringify(list);
+      host.files.write(CONFIG, JSON.stringify(c, null, 4));
+    },
     done: () => host.done(),
   };
   // the first home view writes the file, the default list and constants
@@ -80,6 +87,19 @@ export async function homeSession(opts: HostOptions = {}): Promise<HomeSession> 
   if (!first.ok) throw new Error(`the home page failed: ${first.error?.message}`);
   return s;
 }
+
+/** A bookmark element of the applied theme's list, with what a test sets changed. */
+export const bookmark = (name: string, extra: Record<string, unknown> = {}) => ({
+  title: name,
+  url: 'http://x/' + name,
+  icon: '',
+  desc: '',
+  type: 'icon_small_4',
+  name,
+  status: true,
+  pattern: 0,
+  ...extra,
+});
 
 /** The item with this title (the first), or a failure naming the titles there are. */
 export function byTitle(items: ListItem[], title: string, from = 0): ListItem {

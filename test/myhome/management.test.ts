@@ -1,7 +1,7 @@
 // Bookmark and group management in the engine: rows, selection for one rebuild, moving,
 // flipping, deleting, edit mode two, the preview view, built-in elements and the group page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { byTitle, homeSession, type HomeSession } from './harness.ts';
+import { bookmark, byTitle, homeSession, type HomeSession } from './harness.ts';
 
 let s: HomeSession;
 beforeEach(async () => {
@@ -9,24 +9,9 @@ beforeEach(async () => {
 });
 afterEach(() => s.done());
 
-/** Replaces the applied theme's list (as a hand-edited file would). */
-function setList(list: unknown[]): void {
-  const c = s.config();
-  c.themeList[Number(c.apply)].BookmarksList = JSON.stringify(list);
-  s.host.files.write('vemto://files/rules/js/NewPlanConfigFile.js', JSON.stringify(c, null, 4));
-}
-
-const bm = (name: string, extra: Record<string, unknown> = {}) => ({
-  title: name.toUpperCase(),
-  url: 'http://x/' + name,
-  icon: '',
-  desc: '',
-  type: 'icon_2_round',
-  name,
-  status: true,
-  pattern: 0,
-  ...extra,
-});
+const setList = (list: unknown[]) => s.setList(list);
+const bm = (name: string, extra: Record<string, unknown> = {}) =>
+  bookmark(name, { title: name.toUpperCase(), type: 'icon_2_round', ...extra });
 
 const rowTitles = (items: { title?: string; col_type?: string }[]) =>
   items.filter((i) => i.col_type === 'text_1').map((i) => i.title);

@@ -3,7 +3,7 @@
 // back, the cloud clipboard round trip, overwriting, previews that write nothing, and the
 // share codes that cannot be read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { byTitle, CONFIG, homeSession, type HomeSession } from './harness.ts';
+import { bookmark, byTitle, CONFIG, homeSession, type HomeSession } from './harness.ts';
 import type { ListItem } from '../../host/engine/run-state.ts';
 
 let s: HomeSession;
@@ -17,23 +17,8 @@ const unb64 = (t: string) => Buffer.from(t, 'base64').toString('utf8');
 const setVar = (k: string, v: string) => s.host.vars.set('我的主页@' + k, v);
 const getVar = (k: string) => s.host.vars.get('我的主页@' + k) ?? '';
 
-function setList(list: unknown[]): void {
-  const c = s.config();
-  c.themeList[Number(c.apply)].BookmarksList = JSON.stringify(list);
-  s.host.files.write(CONFIG, JSON.stringify(c, null, 4));
-}
-
-const bm = (name: string, extra: Record<string, unknown> = {}) => ({
-  title: name,
-  url: 'http://x/' + name,
-  icon: '',
-  desc: '',
-  type: 'icon_small_4',
-  name,
-  status: true,
-  pattern: 0,
-  ...extra,
-});
+const setList = (list: unknown[]) => s.setList(list);
+const bm = bookmark;
 
 /** The copy:// texts of the export page, in order. */
 const copies = (items: ListItem[]) =>
