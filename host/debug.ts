@@ -44,8 +44,8 @@ export const DEBUG_AREAS: readonly DebugArea[] = [
 ];
 
 /** The `debug` package's namespaces for a `VEMTO_DEBUG` value. */
-export function namespacesOf(spec: string): string {
-  return spec
+export function namespacesOf(areas: string): string {
+  return areas
     .split(/[\s,]+/)
     .filter(Boolean)
     .map((a) => (a.startsWith('-') ? `-vemto:${a.slice(1)}` : `vemto:${a}`))
@@ -56,8 +56,8 @@ export function namespacesOf(spec: string): string {
  * Turns the log on for the areas named as in `VEMTO_DEBUG` ("" turns it off). The `debug`
  * package's own `DEBUG` namespaces stay as the user set them.
  */
-export function enableDebug(spec: string): void {
-  createDebug.enable([userNamespaces, namespacesOf(spec)].filter(Boolean).join(','));
+export function enableDebug(areas: string): void {
+  createDebug.enable([userNamespaces, namespacesOf(areas)].filter(Boolean).join(','));
 }
 
 const userNamespaces = process.env.DEBUG ?? '';

@@ -63,7 +63,7 @@ import { FormItems } from './reports.ts';
 import { WebView, type OpenOptions, type InjectedScript } from './view.ts';
 import { bridgeMethods, type BridgeHandler } from './bridge-methods.ts';
 import { BRIDGE_NAME, type MethodKind, type MethodTrust } from '../../src/shared/bridge-protocol.ts';
-import { protocolSpec, type MethodEntry } from './transport.ts';
+import { protocolMethod, type MethodEntry } from './transport.ts';
 import { pushLimited } from './reports.ts';
 import { ignore, swallowed } from '../debug.ts';
 
@@ -220,9 +220,10 @@ export class WebViews extends EventEmitter<WebViewEvents> {
       this.objects.set(objectName, obj);
     }
     for (const [name, fn] of Object.entries(methods)) {
-      const spec = protocolSpec(objectName, name);
-      if (spec && spec.kind !== kind) throw new Error(`${objectName}.${name} is a ${spec.kind} method`);
-      obj.set(name, spec ? { ...spec, fn } : { kind, trust, fn });
+      const declared = protocolMethod(objectName, name);
+      if (declared && declared.kind !== kind)
+        throw new Error(`${objectName}.${name} is a ${declared.kind} method`);
+      obj.set(name, declared ? { ...declared, fn } : { kind, trust, fn });
     }
   }
 

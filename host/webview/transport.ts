@@ -21,7 +21,7 @@ import {
   BRIDGE_NAME,
   type BridgeAnswer,
   type BridgeRequest,
-  type MethodSpec,
+  type MethodCrossing,
 } from '../../src/shared/bridge-protocol.ts';
 import { LIMITS, pushLimited } from './reports.ts';
 import { decideCaller, NOBODY, type Caller } from './trust.ts';
@@ -63,7 +63,7 @@ export class Sequencer {
 }
 
 /** A registered handler with what it needs. */
-export interface MethodEntry extends MethodSpec {
+export interface MethodEntry extends MethodCrossing {
   fn: BridgeHandler;
 }
 
@@ -285,7 +285,7 @@ export class BridgeTransport {
 }
 
 /** The protocol's entry for a main bridge method, for registering a handler of it. */
-export function protocolSpec(object: string, method: string): MethodSpec | null {
+export function protocolMethod(object: string, method: string): MethodCrossing | null {
   if (object !== BRIDGE_NAME) return null;
-  return (BRIDGE_METHODS as Record<string, MethodSpec>)[method] ?? null;
+  return (BRIDGE_METHODS as Record<string, MethodCrossing>)[method] ?? null;
 }

@@ -136,13 +136,13 @@ export type MethodTrust = 'full' | 'page';
 /** Who is calling, as the host decides it. */
 export type TrustLevel = 'local' | 'rule' | 'page' | 'none';
 
-export interface MethodSpec {
+export interface MethodCrossing {
   kind: MethodKind;
   trust: MethodTrust;
 }
 
-const sync = (trust: MethodTrust): MethodSpec => ({ kind: 'sync', trust });
-const report = (trust: MethodTrust): MethodSpec => ({ kind: 'report', trust });
+const sync = (trust: MethodTrust): MethodCrossing => ({ kind: 'sync', trust });
+const report = (trust: MethodTrust): MethodCrossing => ({ kind: 'report', trust });
 
 /**
  * Every method of `kv_bridge_app`, how it crosses and the trust it needs. At "page" trust a
@@ -197,12 +197,12 @@ export const BRIDGE_METHODS = {
   registerMenuCommand: sync('full'),
   unregisterMenuCommand: sync('full'),
   installUserScript: sync('page'),
-} as const satisfies Record<BridgeMethodName, MethodSpec>;
+} as const satisfies Record<BridgeMethodName, MethodCrossing>;
 
 /** The extended-hiding object's methods. */
 export const ELEMHIDE_METHODS = {
   getElemhideEmulationSelectors: { kind: 'document', trust: 'page' },
-} as const satisfies Record<keyof ElemhideBridge, MethodSpec>;
+} as const satisfies Record<keyof ElemhideBridge, MethodCrossing>;
 
 type KindOf<K extends MethodKind> = {
   [M in BridgeMethodName]: (typeof BRIDGE_METHODS)[M]['kind'] extends K ? M : never;

@@ -4,9 +4,9 @@ import { enableDebug, setDebugWriter, swallowed } from '../../host/debug.ts';
 import { cliRunner, it, tempHost } from '../support/harness.ts';
 
 const lines: string[] = [];
-const collect = (spec: string) => {
+const collect = (areas: string) => {
   lines.length = 0;
-  enableDebug(spec);
+  enableDebug(areas);
   setDebugWriter((l) => lines.push(l));
 };
 afterEach(() => {
@@ -21,8 +21,8 @@ describe('the debug log', () => {
     ['*,-net', ['files', 'bridge']],
     ['bridge, net', ['net', 'bridge']],
     ['', []],
-  ])('VEMTO_DEBUG=%j shows the areas %j', (spec, shown) => {
-    collect(spec);
+  ])('VEMTO_DEBUG=%j shows the areas %j', (areas, shown) => {
+    collect(areas);
     for (const area of ['files', 'net', 'bridge'] as const)
       swallowed(area, `dropped in ${area}`, new Error('why'));
     expect(lines.map((l) => /vemto:(\w+) dropped in \1: why$/.exec(l)?.[1])).toEqual(shown);
