@@ -23,7 +23,7 @@
  * MD2 package on npm hashes only UTF-8 text, not bytes).
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { hostFunctions, HostCallError } from '../registry.ts';
+import { HostCallError, standaloneFunctions } from '../registry.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Bytes across the boundary
@@ -449,17 +449,17 @@ export function fromHex(hex: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-export const crypto = hostFunctions({
-  '_crypto.encode': (_ctx, text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
-  '_crypto.decode': (_ctx, b, cs) => decodeText(held(b), charset(cs)),
-  '_crypto.fromHex': (_ctx, hex) => hold(fromHex(str(hex, 'hex text'))),
-  '_crypto.toHex': (_ctx, b) => held(b).toString('hex'),
-  '_crypto.fromBytes': (_ctx, b) => hold(bytes(b)),
-  '_crypto.toBytes': (_ctx, b) => signed(held(b)),
-  '_crypto.base64Encode': (_ctx, b, flags) => base64Encode(held(b), flags),
-  '_crypto.base64Decode': (_ctx, text, flags) => hold(base64Decode(str(text, 'Base64 text'), flags)),
-  '_crypto.digest': (_ctx, algorithm, b) => digest(str(algorithm, 'the algorithm name'), held(b)),
-  '_crypto.cipher': (_ctx, t, op, key, iv, data) => {
+export const cryptoFunctions = standaloneFunctions({
+  '_crypto.encode': (text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
+  '_crypto.decode': (b, cs) => decodeText(held(b), charset(cs)),
+  '_crypto.fromHex': (hex) => hold(fromHex(str(hex, 'hex text'))),
+  '_crypto.toHex': (b) => held(b).toString('hex'),
+  '_crypto.fromBytes': (b) => hold(bytes(b)),
+  '_crypto.toBytes': (b) => signed(held(b)),
+  '_crypto.base64Encode': (b, flags) => base64Encode(held(b), flags),
+  '_crypto.base64Decode': (text, flags) => hold(base64Decode(str(text, 'Base64 text'), flags)),
+  '_crypto.digest': (algorithm, b) => digest(str(algorithm, 'the algorithm name'), held(b)),
+  '_crypto.cipher': (t, op, key, iv, data) => {
     if (op !== 'encrypt' && op !== 'decrypt')
       throw new HostCallError('the operation must be "encrypt" or "decrypt"');
     const ivBytes = iv === null || iv === undefined ? null : held(iv, 'the IV');
@@ -467,6 +467,6 @@ export const crypto = hostFunctions({
       cipher(str(t, 'the transformation'), op === 'decrypt', held(key, 'the key'), ivBytes, held(data)),
     );
   },
-  '_crypto.streamOf': (_ctx, b) => toHostStream(held(b)),
-  '_crypto.readStream': (_ctx, s) => hold(readHostStream(s)),
+  '_crypto.streamOf': (b) => toHostStream(held(b)),
+  '_crypto.readStream': (s) => hold(readHostStream(s)),
 });

@@ -12,7 +12,7 @@ import { files } from './files.ts';
 import { page } from './page.ts';
 import { rules } from './rules.ts';
 import { modules } from './modules.ts';
-import { crypto } from './crypto.ts';
+import { cryptoFunctions } from './crypto.ts';
 import { parse } from './parse.ts';
 import { globalMap } from './globalmap.ts';
 import { stream } from './stream.ts';
@@ -28,7 +28,7 @@ export const HOST_FUNCTION_GROUPS: readonly HostFunctionGroup[] = [
   page,
   rules,
   modules,
-  crypto,
+  cryptoFunctions,
   parse,
   globalMap,
   stream,
