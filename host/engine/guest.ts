@@ -10,7 +10,7 @@
  * How host functions are installed differs per engine and is left to it.
  */
 import { errors, type QuickJSContext, type QuickJSHandle } from 'quickjs-emscripten';
-import { fromWire, LONG_TEXT, toWire, type Wire } from './wire.ts';
+import { fromWire, LONG_TEXT, textBytes, toWire, type Wire } from './wire.ts';
 import type { RunOptions } from './run-state.ts';
 
 /** The library's own parts a fast text copy needs (see newText). */
@@ -335,9 +335,12 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (typeof w === 'string' && !w.includes('\0')) return newText(ctx, w);
     if (typeof w === 'object' && w.$ === 'bytes') return ctx.newArrayBuffer(w.v);
     if (typeof w === 'object' && w.$ === 'text') {
-      const bytes = new Uint8Array(w.v);
+      const bytes = textBytes(w);
       // a NUL would end the C text: such a text takes the JSON way below
-      const made = Buffer.from(w.v).indexOf(0) < 0 ? newTextOfBytes(ctx, bytes) : null;
+      const made =
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(0) < 0
+          ? newTextOfBytes(ctx, bytes)
+          : null;
       return made ?? this.makeWire(fromWire(w) as string);
     }
     if (typeof w === 'object' && w.$ !== 'json') {

@@ -28,19 +28,12 @@ export class GuestExpression {
 /**
  * A text given as its UTF-8 bytes (of a text with no lone surrogate): a host function that
  * builds a long text answers one, and the engine makes the guest's text straight from the
- * bytes, with no host text built, encoded and copied between. Answering one hands its bytes
- * over to the engine: the answering code keeps no use of them.
+ * bytes, with no host text built, encoded and copied between. The engine reads the bytes as
+ * the call answers (into the engine's memory, or into a message to another thread; a buffer
+ * that the bytes fill is moved with the message): the answering code keeps no use of them.
  */
 export class Utf8Text {
   constructor(readonly bytes: Uint8Array) {}
-
-  /** An ArrayBuffer of exactly the bytes (theirs when they fill one). */
-  buffer(): ArrayBuffer {
-    const b = this.bytes;
-    if (b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength)
-      return b.buffer;
-    return b.slice().buffer as ArrayBuffer;
-  }
 
   toString(): string {
     return new TextDecoder().decode(this.bytes);

@@ -9,10 +9,12 @@
  *   { $: 'bytes', v } an ArrayBuffer, either way: a guest ArrayBuffer is a host ArrayBuffer;
  *                     its bytes are copied once into (or out of) the engine's memory, where a
  *                     text of them would be encoded, copied and decoded again
- *   { $: 'text', v }  a text as its UTF-8 bytes in an ArrayBuffer: how a long text crosses
- *                     between the host's thread and an engine thread (the buffer is moved, not
- *                     copied, and the engine's memory holds texts as UTF-8 anyway), and how a
- *                     host function's Utf8Text reaches the guest. The host sees a text.
+ *   { $: 'text', v, at?, n? }
+ *                     a text as its UTF-8 bytes in an ArrayBuffer (`n` bytes from `at`, else
+ *                     all of it): how a long text crosses between the host's thread and an
+ *                     engine thread (the buffer is moved, not copied, and the engine's memory
+ *                     holds texts as UTF-8 anyway), and how a host function's Utf8Text reaches
+ *                     the guest. The host sees a text.
  */
 import { GuestExpression, GuestFunction, Utf8Text } from './registry.ts';
 
@@ -26,7 +28,7 @@ export type Wire =
   | { $: 'fn'; v: string }
   | { $: 'expr'; v: string }
   | { $: 'bytes'; v: ArrayBuffer }
-  | { $: 'text'; v: ArrayBuffer };
+  | { $: 'text'; v: ArrayBuffer; at?: number; n?: number };
 
 /** Texts at least this long cross between threads as UTF-8 bytes (see forThread). */
 export const LONG_TEXT = 64 * 1024;
@@ -41,7 +43,8 @@ export function toWire(v: unknown): Wire {
   if (v instanceof GuestExpression) return { $: 'expr', v: v.source };
   if (v instanceof GuestFunction) return { $: 'fn', v: v.source };
   if (v instanceof ArrayBuffer) return { $: 'bytes', v };
-  if (v instanceof Utf8Text) return { $: 'text', v: v.buffer() };
+  if (v instanceof Utf8Text)
+    return { $: 'text', v: v.bytes.buffer as ArrayBuffer, at: v.bytes.byteOffset, n: v.bytes.byteLength };
   const text = JSON.stringify(v) as string | undefined;
   return text === undefined ? undefined : { $: 'json', v: text };
 }
@@ -59,7 +62,7 @@ export function fromWire(w: Wire): unknown {
     case 'bytes':
       return w.v;
     case 'text':
-      return utf8.decode(w.v);
+      return utf8.decode(textBytes(w));
   }
 }
 
@@ -69,8 +72,22 @@ export function fromWire(w: Wire): unknown {
  * text twice over; anything else as it is.
  */
 export function forThread(w: Wire): Wire {
+  if (w !== null && typeof w === 'object' && w.$ === 'text') {
+    // bytes in a part of a buffer are the answering code's: copied, since the buffer moves
+    const b = textBytes(w);
+    return b.byteLength === w.v.byteLength ? w : { $: 'text', v: b.slice().buffer };
+  }
   if (typeof w !== 'string' || w.length < LONG_TEXT || !(w as unknown as WellFormed).isWellFormed()) return w;
-  return { $: 'text', v: new Utf8Text(Buffer.from(w, 'utf8')).buffer() };
+  const b = Buffer.from(w, 'utf8');
+  return b.byteLength === b.buffer.byteLength
+    ? { $: 'text', v: b.buffer as ArrayBuffer }
+    : { $: 'text', v: b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer };
+}
+
+/** The bytes of a `text` wire value. */
+export function textBytes(w: { v: ArrayBuffer; at?: number; n?: number }): Uint8Array {
+  const at = w.at ?? 0;
+  return new Uint8Array(w.v, at, w.n ?? w.v.byteLength - at);
 }
 
 interface WellFormed {

@@ -16,6 +16,7 @@ import { cryptoFunctions } from './crypto.ts';
 import { parse } from './parse.ts';
 import { globalMap } from './globalmap.ts';
 import { stream } from './stream.ts';
+import { playlistFunctions } from './playlist.ts';
 import { batch } from './batch.ts';
 import { epub } from './epub.ts';
 import { paste } from './paste.ts';
@@ -32,6 +33,7 @@ export const HOST_FUNCTION_GROUPS: readonly HostFunctionGroup[] = [
   parse,
   globalMap,
   stream,
+  playlistFunctions,
   batch,
   epub,
   paste,

@@ -1,6 +1,6 @@
 /**
  * The standalone host functions (registry.ts `standaloneFunctions`): those whose answer
- * depends on their arguments alone. The engine's worker threads import this list too and run
+ * depends on their arguments alone (the crypto module's services, the playlist rewriting). The engine's worker threads import this list too and run
  * these functions themselves, beside the guest:
  *
  *   guest ─ _crypto.cipher(…) ─▶ engine thread: the function, here      (no trip, no copy)
@@ -12,8 +12,9 @@
  */
 import type { HostFunctionEntry } from '../registry.ts';
 import { cryptoFunctions } from './crypto.ts';
+import { playlistFunctions } from './playlist.ts';
 
-const GROUPS: readonly Readonly<Record<string, HostFunctionEntry>>[] = [cryptoFunctions];
+const GROUPS: readonly Readonly<Record<string, HostFunctionEntry>>[] = [cryptoFunctions, playlistFunctions];
 
 const table = new Map<string, HostFunctionEntry>();
 for (const g of GROUPS) for (const [name, entry] of Object.entries(g)) table.set(name, entry);
