@@ -59,24 +59,24 @@ export function proxySegmentText(text: string, options: unknown, base: string): 
   const headSize = Buffer.byteLength(headText, 'utf8');
   const tailSize = Buffer.byteLength(tailText, 'utf8');
   const textSize = Buffer.byteLength(text, 'utf8');
-  const ascii = textSize === text.length;
-  // where each address's bytes begin in the text's UTF-8, and how many there are
-  const at: number[] = [];
-  const sizes: number[] = [];
+  // from here on the lines are places in the text's UTF-8: for a text that is not ASCII, each
+  // counted on from the end of the line before
+  if (textSize !== text.length) {
+    let lastChar = 0;
+    let lastByte = 0;
+    for (let k = 0; k < count; k++) {
+      const from = lastByte + Buffer.byteLength(text.slice(lastChar, starts[k]), 'utf8');
+      lastChar = ends[k];
+      lastByte = ends[k] = from + Buffer.byteLength(text.slice(starts[k], ends[k]), 'utf8');
+      starts[k] = from;
+    }
+  }
   let filled = 0;
   let addresses = 0;
-  // (for a text that is not ASCII, counted on from the end of the line before)
-  let lastChar = 0;
-  let lastByte = 0;
   for (let k = 0; k < count; k++) {
-    const from = ascii ? starts[k] : lastByte + Buffer.byteLength(text.slice(lastChar, starts[k]), 'utf8');
-    const size = ascii ? ends[k] - starts[k] : Buffer.byteLength(text.slice(starts[k], ends[k]), 'utf8');
-    at.push(from);
-    sizes.push(size);
-    filled += Math.ceil(size / 3) * 3;
+    const size = ends[k] - starts[k];
+    filled += size + ((3 - (size % 3)) % 3);
     addresses += size;
-    lastChar = ends[k];
-    lastByte = from + size;
   }
   const codes = (filled / 3) * 4;
   const total = textSize - addresses + count * (headSize + tailSize) + codes;
@@ -97,24 +97,23 @@ export function proxySegmentText(text: string, options: unknown, base: string): 
   // the addresses, filled to whole groups, then all of them encoded in one step
   let q = pad;
   for (let k = 0; k < count; k++) {
-    const size = sizes[k];
-    buf.copyWithin(q, src + at[k], src + at[k] + size);
-    const whole = Math.ceil(size / 3) * 3;
-    for (let j = size; j < whole; j++) buf[q + j] = 0;
-    q += whole;
+    const size = ends[k] - starts[k];
+    buf.copyWithin(q, src + starts[k], src + ends[k]);
+    q += size;
+    for (let j = size % 3; j !== 0 && j < 3; j++) buf[q++] = 0;
   }
   buf.write(buf.toString('base64', pad, enc), enc, 'latin1');
   let p = 0;
   let last = 0;
   let c = enc;
   for (let k = 0; k < count; k++) {
-    const from = at[k];
-    const size = sizes[k];
+    const from = starts[k];
+    const size = ends[k] - from;
     buf.copyWithin(p, src + last, src + from);
     p += from - last;
     buf.copyWithin(p, head, head + headSize);
     p += headSize;
-    const len = Math.ceil(size / 3) * 4;
+    const len = ((size + ((3 - (size % 3)) % 3)) / 3) * 4;
     buf.copyWithin(p, c, c + len);
     c += len;
     p += len;

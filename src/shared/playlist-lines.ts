@@ -33,23 +33,22 @@ function isSegmentLine(line: string): boolean {
 
 /**
  * Whether a playlist has a segment line, so that proxySegmentLines would ask for its base.
- * Goes line by line from one line beginning "http" to the next and stops at the first segment
- * line (in a playlist with a key, the first address is a segment's as a rule): no cutting of
- * the whole text, which costs in an interpreter.
+ * Goes from one line beginning "http" to the next and stops at the first segment line (the
+ * first address of a media playlist, as a rule): no search of the whole text, which costs in
+ * an interpreter.
  */
 export function hasSegmentLine(text: string): boolean {
-  const leading = text.startsWith('http');
-  if (!leading && !holds(text, '\nhttp')) return false;
-  if (!holds(text, '.m3u8') && !holds(text, '.key')) return true;
-  let i = leading ? 0 : text.indexOf('\nhttp') + 1;
-  for (;;) {
+  let i = text.startsWith('http') ? 0 : text.split('\nhttp', 1)[0].length + 1;
+  while (i <= text.length) {
     let nl = text.indexOf('\n', i);
     if (nl < 0) nl = text.length;
     const end = text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
     if (isSegmentLine(text.slice(i, end))) return true;
-    i = text.indexOf('\nhttp', nl) + 1;
-    if (i === 0) return false;
+    const next = text.indexOf('\nhttp', nl);
+    if (next < 0) return false;
+    i = next + 1;
   }
+  return false;
 }
 
 /**

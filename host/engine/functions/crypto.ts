@@ -173,6 +173,23 @@ export function base64Encode(b: Uint8Array, flags: unknown): string {
  */
 export function base64Decode(text: string, flags: unknown): Buffer {
   const url = (flagBits(flags) & BASE64.URL_SAFE) !== 0;
+  return canonicalBase64(text, url) ?? looseBase64(text, url);
+}
+
+/**
+ * The bytes of Base64 text in the form the encoder writes it (one line, or lines split by line
+ * feeds; with URL_SAFE, no padding), checked by encoding them again; null for any other form.
+ * What passes is what the loose reading below gives too, without its passes of regular
+ * expressions over the whole text (about 8 ms for 1 MiB of bytes).
+ */
+function canonicalBase64(text: string, url: boolean): Buffer | null {
+  const s = text.indexOf('\n') < 0 ? text : text.split('\n').join('');
+  if (url && s.indexOf('=') >= 0) return null;
+  const b = Buffer.from(s, url ? 'base64url' : 'base64');
+  return b.toString(url ? 'base64url' : 'base64') === s ? b : null;
+}
+
+function looseBase64(text: string, url: boolean): Buffer {
   const clean = text.replace(url ? /[^A-Za-z0-9\-_=]/g : /[^A-Za-z0-9+/=]/g, '');
   const m = /^([^=]*)(=*)$/.exec(clean);
   const data = m ? m[1] : '';
