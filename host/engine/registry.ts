@@ -7,7 +7,8 @@
  * Values cross as plain data: texts, numbers, booleans, null/undefined, JSON-shaped objects
  * and arrays, and ArrayBuffers (bytes, copied once each way). A guest function argument arrives as a GuestFunction (its source text).
  * A host function may answer a GuestExpression to have the engine evaluate source text in
- * the guest and hand back its value (for values that plain data cannot carry).
+ * the guest and hand back its value (for values that plain data cannot carry), or a Utf8Text
+ * for a long text it built as UTF-8 bytes.
  * A host function that throws makes the guest call throw an Error with the same message.
  */
 import { HostError } from '../errors.ts';

@@ -5,6 +5,9 @@
  *   guest `_crypto.*` ──ArrayBuffer──▶ held() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
  *                     ◀─ArrayBuffer── hold() ◀─ Buffer ◀┘
  *
+ * They need neither the Host nor the run (standaloneFunctions): the worker engine runs them in
+ * the engine's own thread, beside the guest, with no trip to the host's thread.
+ *
  * The crypto module keeps each byte array as an ArrayBuffer and hands it to the host as such:
  * the engine copies its bytes across in one step, where a text of them would be encoded,
  * copied and decoded on both sides, and an array of numbers costs a guest-side loop per byte. Arrays of byte values cross only for `toBytes` and `new Data(…)`:
