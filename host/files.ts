@@ -70,6 +70,20 @@ const ASSET_TEXTS_CHARS = 16 * 1024 * 1024;
 /** Longer asset texts are read each time. */
 const ASSET_TEXT_MAX = 2 * 1024 * 1024;
 
+/**
+ * The name of a built-in picture ("vemto://images/" + name, %-escapes decoded): letters of any
+ * script, digits, "_", "-" and dots, not leading; null for anything else (folders, "..").
+ */
+export function pictureName(raw: string): string | null {
+  let name = raw;
+  try {
+    name = decodeURIComponent(raw);
+  } catch (e) {
+    swallowed('files', 'a picture name with a broken %-escape is read as it stands', e);
+  }
+  return /^[\p{L}\p{N}_-][\p{L}\p{N}_.-]*$/u.test(name) ? name : null;
+}
+
 export class Files {
   readonly filesDir: string;
   readonly assetsDir: string;
@@ -131,8 +145,9 @@ export class Files {
   }
 
   /** A built-in picture: one name (no folders) under dist/images/, found with or without its extension. */
-  private image(name: string, location: string): Resolved {
-    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) {
+  private image(raw: string, location: string): Resolved {
+    const name = pictureName(raw);
+    if (name === null) {
       throw new LocationError(`the location "${location}" names no built-in picture`);
     }
     for (const file of [name + '.svg', name, name + '.png']) {

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { swallowed } from '../debug.ts';
+import { pictureName } from '../files.ts';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const TIMEOUT_MS = 10_000;
@@ -70,8 +71,9 @@ export function pictureRequest(loc: string): { url: string; headers: Record<stri
   return { url, headers };
 }
 
-function builtIn(host: Host, name: string): Picture | null {
-  if (!/^[\w.-]+$/.test(name)) return null;
+function builtIn(host: Host, raw: string): Picture | null {
+  const name = pictureName(raw);
+  if (name === null) return null;
   // the built-in pictures live in the host's files when it ships them there, else in dist/images/
   for (const loc of [`vemto://images/${name}`]) {
     try {
