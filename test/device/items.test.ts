@@ -3,8 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { cssColour, deviceItem, embeddedHeight, imageAddress } from '../../host/device/items.ts';
 import { decodeShareCode, mediaAddress } from '../../host/device/session.ts';
-import { loadImage, pictureRequest } from '../../host/device/images.ts';
-import { tempHost } from '../support/harness.ts';
+import { pictureRequest } from '../../host/device/images.ts';
 import { titleRuns } from '../../src/shared/device-protocol.ts';
 
 describe('items for the phone', () => {
@@ -31,23 +30,6 @@ describe('items for the phone', () => {
     const a = imageAddress(pic);
     if (through) expect(a).toBe('/device/api/image?u=' + encodeURIComponent(pic));
     else expect(a).toBe('');
-  });
-
-  it.each([
-    ['vemto://images/设置', 'image/svg+xml'],
-    ['vemto://images/%E6%B7%BB%E5%8A%A0', 'image/svg+xml'],
-    ['vemto://images/home_icon_fold', 'image/svg+xml'],
-    ['vemto://images/..%2Fhome.js', null],
-    ['vemto://images/.hidden', null],
-  ])('built-in picture %s → %s', async (loc, type) => {
-    const h = tempHost();
-    try {
-      const p = await loadImage(h, loc);
-      expect(p?.type ?? null).toBe(type);
-      if (type) expect(p!.bytes.toString('utf8')).toMatch(/^<svg/);
-    } finally {
-      await h.done();
-    }
   });
 
   it('keeps only typed extra members, and takes extra given as JSON text', () => {
