@@ -30,6 +30,9 @@ export interface CliContext {
 
 export { UsageError };
 
+/** One-shot commands that run rule code (on the inline engine). */
+const ONE_SHOT_RUNS = new Set(['eval', 'run', 'action', 'home']);
+
 let made: Host | undefined;
 const program = new Command('vemto')
   .description('the dev host of the 岚屿 script layer')
@@ -93,6 +96,10 @@ function requested(argv: string[]): string | undefined {
 // only the command that runs is loaded (with what it imports); help and unknown words load all
 const names = commandNames();
 const word = requested(process.argv);
+// the commands that run rule code on the inline engine: its compile starts now, beside the loading
+if (!process.env.VEMTO_ENGINE && word && ONE_SHOT_RUNS.has(word)) {
+  void import('../engine/inline-engine.ts').then((m) => m.compileEarly());
+}
 const registered = () => program.commands.some((c) => c.name() === word || c.aliases().includes(word!));
 if (word && names.includes(word)) await load(word);
 if (!word || !registered()) for (const n of names) if (n !== word) await load(n);
