@@ -9,8 +9,8 @@ import { delimiter, join } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 
 /**
- * The browser driver, loaded on first use through the CommonJS loader, so that the compile
- * cache `bin/vemto` keeps (v8-compile-cache) spares its large bundles being parsed each start.
+ * The browser driver, loaded on first use through the CommonJS loader, so that the code cache
+ * `bin/vemto` keeps (scripts/code-cache.mjs) spares its large bundles being compiled each start.
  */
 function playwright(): typeof import('playwright-core') {
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
