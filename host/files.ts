@@ -21,6 +21,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  statSync,
   writeFileSync,
   renameSync,
 } from 'node:fs';
@@ -60,9 +61,34 @@ function within(root: string, p: string): boolean {
  */
 export const MAX_LOCATION = 4096;
 
+/**
+ * The assets' texts kept decoded, in characters: every home page tap reads the 90 KiB home
+ * script, whose UTF-8 decoding costs several times its read. Assets are read only; a kept text
+ * is used while its file's size and time are unchanged.
+ */
+const ASSET_TEXTS_CHARS = 16 * 1024 * 1024;
+/** Longer asset texts are read each time. */
+const ASSET_TEXT_MAX = 2 * 1024 * 1024;
+
+/**
+ * The name of a built-in picture ("vemto://images/" + name, %-escapes decoded): letters of any
+ * script, digits, "_", "-" and dots, not leading; null for anything else (folders, "..").
+ */
+export function pictureName(raw: string): string | null {
+  let name = raw;
+  try {
+    name = decodeURIComponent(raw);
+  } catch (e) {
+    swallowed('files', 'a picture name with a broken %-escape is read as it stands', e);
+  }
+  return /^[\p{L}\p{N}_-][\p{L}\p{N}_.-]*$/u.test(name) ? name : null;
+}
+
 export class Files {
   readonly filesDir: string;
   readonly assetsDir: string;
+  private readonly assetTexts = new Map<string, { mtimeMs: number; size: number; text: string }>();
+  private assetChars = 0;
 
   constructor(filesDir: string, assetsDir: string) {
     this.filesDir = resolve(filesDir);
@@ -119,8 +145,9 @@ export class Files {
   }
 
   /** A built-in picture: one name (no folders) under dist/images/, found with or without its extension. */
-  private image(name: string, location: string): Resolved {
-    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) {
+  private image(raw: string, location: string): Resolved {
+    const name = pictureName(raw);
+    if (name === null) {
       throw new LocationError(`the location "${location}" names no built-in picture`);
     }
     for (const file of [name + '.svg', name, name + '.png']) {
@@ -202,7 +229,11 @@ export class Files {
 
   /** Reads a file as UTF-8 text; null when it does not exist. */
   read(location: string): string | null {
-    const p = this.path(location);
+    const r = this.resolve(location);
+    if (r.kind !== 'file')
+      throw new LocationError(`the location "${location}" is a sub-page, not a file`, 'E_LOCATION_SUBPAGE');
+    const p = r.path;
+    if (r.folder === 'assets') return this.assetText(p);
     try {
       return readFileSync(p, 'utf8');
     } catch (e) {
@@ -210,6 +241,29 @@ export class Files {
         return null;
       throw e;
     }
+  }
+
+  /** An asset's text, kept decoded while the file is unchanged (see ASSET_TEXTS_CHARS). */
+  private assetText(p: string): string | null {
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (!st || st.isDirectory()) return null;
+    const kept = this.assetTexts.get(p);
+    if (kept && kept.mtimeMs === st.mtimeMs && kept.size === st.size) return kept.text;
+    if (kept) {
+      this.assetTexts.delete(p);
+      this.assetChars -= kept.text.length;
+    }
+    const text = readFileSync(p, 'utf8');
+    if (text.length > ASSET_TEXT_MAX) return text;
+    this.assetTexts.set(p, { mtimeMs: st.mtimeMs, size: st.size, text });
+    this.assetChars += text.length;
+    // the oldest go first
+    for (const [k, v] of this.assetTexts) {
+      if (this.assetChars <= ASSET_TEXTS_CHARS) break;
+      this.assetTexts.delete(k);
+      this.assetChars -= v.text.length;
+    }
+    return text;
   }
 
   readBytes(location: string): Buffer | null {

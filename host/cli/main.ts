@@ -3,12 +3,21 @@
  * and exports `register(program, ctx)`; this file only builds the program and loads the file
  * of the command that runs (all of them for help or an unknown word), so a command costs only
  * what it imports. A new file there is a new command: nothing else lists them.
+ *
+ * A command that opens one page on every run and then exits (ONE_PAGE) gets its Chromium
+ * started first, before the host and the command's code are loaded, so that the browser starts
+ * while they load. That Chromium is the command's, lent to its host, and it is never closed
+ * gracefully: the command leaves as soon as its output is out, and the browser is killed and
+ * its folders removed as the process exits (launchChromiumUntilExit).
  */
 import { Command, CommanderError } from 'commander';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Host, type HostOptions } from '../host.ts';
+import type { Browser } from 'playwright-core';
+import type { Host, HostOptions } from '../host.ts';
+import { launchChromiumUntilExit } from '../webview/chromium.ts';
+import { ignore } from '../debug.ts';
 import { keepAlive } from './keep-alive.ts';
 import { UsageError } from './errors.ts';
 
@@ -30,6 +39,39 @@ export interface CliContext {
 
 export { UsageError };
 
+/** The commands that open one page in a web view on every run and exit once it has reported. */
+const ONE_PAGE = new Set(['open']);
+
+/** The command the line asks for: the first word that is not a global option ("help X": X). */
+function requested(argv: string[]): string | undefined {
+  for (let i = 2; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--data') i++;
+    else if (a.startsWith('--data=')) continue;
+    else if (a.startsWith('-')) return undefined;
+    else return a === 'help' ? argv[i + 1] : a;
+  }
+  return undefined;
+}
+
+const word = requested(process.argv);
+const asksHelp = process.argv[2] === 'help' || process.argv.includes('--help') || process.argv.includes('-h');
+/** The command's own Chromium, started before anything else loads (see above). */
+const early: Promise<Browser> | undefined =
+  word && ONE_PAGE.has(word) && !asksHelp ? launchChromiumUntilExit() : undefined;
+// a failed start is the command's error when it opens its page; until then it is no one's
+early?.catch(ignore('cli', 'Chromium did not start: the command reports it when it opens its page'));
+
+/** One-shot commands that run rule code (on the inline engine). */
+const ONE_SHOT_RUNS = new Set(['eval', 'run', 'action', 'home']);
+// their engine's compile starts now, in the background, beside the loading
+if (!process.env.VEMTO_ENGINE && word && ONE_SHOT_RUNS.has(word) && !asksHelp) {
+  void import('../engine/inline-engine.ts').then((m) => m.compileEarly());
+}
+
+// the host (its store, engine …) loads while that Chromium starts
+const hostModule = await import('../host.ts');
+
 let made: Host | undefined;
 const program = new Command('vemto')
   .description('the dev host of the 岚屿 script layer')
@@ -40,8 +82,9 @@ const program = new Command('vemto')
 const ctx: CliContext = {
   host({ serving, ...extra } = {}) {
     const mode = process.env.VEMTO_ENGINE ? undefined : serving ? 'worker' : 'inline';
-    made ??= new Host({
+    made ??= new hostModule.Host({
       dataDir: program.opts().data as string | undefined,
+      ...(early ? { chromium: () => early } : {}),
       ...extra,
       engine: { mode, ...extra.engine },
     });
@@ -78,21 +121,8 @@ async function load(name: string): Promise<void> {
   }
 }
 
-/** The command the line asks for: the first word that is not a global option ("help X": X). */
-function requested(argv: string[]): string | undefined {
-  for (let i = 2; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--data') i++;
-    else if (a.startsWith('--data=')) continue;
-    else if (a.startsWith('-')) return undefined;
-    else return a === 'help' ? argv[i + 1] : a;
-  }
-  return undefined;
-}
-
 // only the command that runs is loaded (with what it imports); help and unknown words load all
 const names = commandNames();
-const word = requested(process.argv);
 const registered = () => program.commands.some((c) => c.name() === word || c.aliases().includes(word!));
 if (word && names.includes(word)) await load(word);
 if (!word || !registered()) for (const n of names) if (n !== word) await load(n);
@@ -112,6 +142,8 @@ try {
 }
 if (!keepAlive.value) {
   await ctx.close();
+  // a Chromium still starting is let finish, so that it is one that gets killed on exit
+  await early?.catch(ignore('cli', 'Chromium did not start, so there is none to stop'));
   // nothing is left to do: leave once the output is out, without waiting for idle handles
   process.stdout.write('', () => process.exit());
 }

@@ -4,14 +4,23 @@
  * "@User-Agent=…", "@headers={…}"), `vemto://files/` and `vemto://assets/` files, and the
  * built-in pictures "vemto://images/" + name. Sizes are bounded; what is not a picture type
  * is answered as bytes the page cannot run.
+ *
+ * A decrypted picture (what `$(…).image(fn)` builds) ends with "@js=" + code: the picture is
+ * downloaded as usual, then the code runs as a rule run of its own, without a rule, with
+ * `input` the downloaded bytes as a host byte stream; the stream it answers is the picture.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { swallowed } from '../debug.ts';
+import { pictureName } from '../files.ts';
+import { readHostStream, toHostStream } from '../engine/functions/crypto.ts';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const TIMEOUT_MS = 10_000;
+/** The time a decrypted picture's code may take. */
+const DECODE_MS = 10_000;
+const CODE = '@js=';
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -70,8 +79,9 @@ export function pictureRequest(loc: string): { url: string; headers: Record<stri
   return { url, headers };
 }
 
-function builtIn(host: Host, name: string): Picture | null {
-  if (!/^[\w.-]+$/.test(name)) return null;
+function builtIn(host: Host, raw: string): Picture | null {
+  const name = pictureName(raw);
+  if (name === null) return null;
   // the built-in pictures live in the host's files when it ships them there, else in dist/images/
   for (const loc of [`vemto://images/${name}`]) {
     try {
@@ -93,6 +103,37 @@ function builtIn(host: Host, name: string): Picture | null {
 
 export async function loadImage(host: Host, loc: string): Promise<Picture | null> {
   if (!loc || loc.length > 8192) return null;
+  // the code comes last and may hold anything, "@headers=" included
+  const c = loc.indexOf(CODE);
+  if (c < 0) return loadPlain(host, loc);
+  const picture = await loadPlain(host, loc.slice(0, c));
+  return picture && decrypted(host, picture, loc.slice(c + CODE.length));
+}
+
+/** A picture through its decrypting code: what the code answers as a byte stream, or null. */
+async function decrypted(host: Host, picture: Picture, code: string): Promise<Picture | null> {
+  const r = await host.engine.run({
+    code,
+    globals: { input: toHostStream(picture.bytes) },
+    timeoutMs: DECODE_MS,
+    fileName: 'image.js',
+  });
+  if (!r.ok) {
+    swallowed('device', "a decrypted picture's code failed: none is shown", r.error?.message);
+    return null;
+  }
+  let bytes: Buffer;
+  try {
+    bytes = readHostStream(r.value);
+  } catch (e) {
+    swallowed('device', "a decrypted picture's code answered no byte stream: none is shown", e);
+    return null;
+  }
+  if (!bytes.length || bytes.length > MAX_IMAGE_BYTES) return null;
+  return { type: sniff(bytes, ''), bytes };
+}
+
+async function loadPlain(host: Host, loc: string): Promise<Picture | null> {
   if (loc.startsWith('vemto://images/'))
     return builtIn(host, loc.slice('vemto://images/'.length).split(/[?#]/)[0]);
   if (/^(vemto:\/\/(files|assets)\/|file:\/\/)/.test(loc)) {

@@ -40,7 +40,7 @@ import {
   type TabName,
   type ViewInput,
 } from '../../src/shared/device-protocol.ts';
-import { MAX_ITEMS, deviceItems, embeddedHeight, longClicks } from './items.ts';
+import { MAX_ITEMS, deviceItems, embeddedHeight, extraOf, longClicks } from './items.ts';
 import { nativePage, nativePageOf } from './native.ts';
 import { DeviceStore } from './store.ts';
 import { DeviceEvents, Screen, type ScreenNews } from './screen.ts';
@@ -93,6 +93,8 @@ interface HostPage {
   /** the page number last loaded, and whether a next one may follow ("fypage" in the address) */
   pageNo?: number;
   more?: boolean;
+  /** the page's parameters (MY_PARAMS of its runs): the `extra` of the item that opened it */
+  params?: Record<string, unknown>;
 }
 
 type Pending =
@@ -110,6 +112,8 @@ interface Context {
   /** an answer of a lazy rule (played rather than opened when it is a web address) */
   answer?: boolean;
   fromSearch?: boolean;
+  /** the tapped item's `extra`: the parameters of a page it opens */
+  params?: Record<string, unknown>;
   depth: number;
 }
 
@@ -311,7 +315,14 @@ export class DeviceSession {
         const item = page.items[index];
         if (!item) throw new DeviceError('没有这一项');
         const rule = page.itemRules?.[index] ?? page.rule;
-        const ctx: Context = { page, rule, title: str(item.title), fromSearch: page.fromSearch, depth: 0 };
+        const ctx: Context = {
+          page,
+          rule,
+          title: str(item.title),
+          fromSearch: page.fromSearch,
+          params: extraOf(item),
+          depth: 0,
+        };
         if (o.longClick !== undefined) {
           const entry = longClicks(item)[o.longClick];
           if (!entry) throw new DeviceError('没有这个长按菜单');
@@ -633,6 +644,7 @@ export class DeviceSession {
       }
       case 'rule': {
         const p = newPage('list', ctx.title ?? '', ctx.rule, given, { kind: 'rulePage', action: given });
+        p.params = ctx.params;
         await this.fill(p);
         this.push(p);
         if (record && ctx.rule) this.host.service(DeviceStore).addHistory(p.title, given, ctx.rule.title);
@@ -693,6 +705,7 @@ export class DeviceSession {
       const detail = rule ? str(rule[`${which}_find_rule`]) || str(rule.detail_find_rule) : '';
       if (!ctx.answer && detail.trim()) {
         const p = newPage('list', ctx.title ?? rule!.title, rule, url, { kind: 'detail', url, which });
+        p.params = ctx.params;
         await this.fill(p);
         this.push(p);
         if (record) this.host.service(DeviceStore).addHistory(p.title, url, rule!.title);
@@ -967,6 +980,7 @@ export class DeviceSession {
             rule,
             url: s.url,
             input: s.url,
+            params: p.params,
             fileName: `${field}_find_rule.js`,
           });
         } else {
@@ -977,7 +991,7 @@ export class DeviceSession {
       case 'rulePage': {
         const a = parseAction(s.action);
         if (a.code || a.ruleText === undefined) {
-          r = await runAction(this.host, s.action, { rule: p.rule });
+          r = await runAction(this.host, s.action, { rule: p.rule, params: p.params });
         } else {
           // a classic rule text after "@rule=": the selector form over the location
           const rule = { ...(p.rule ?? { title: '' }), detail_find_rule: a.ruleText };

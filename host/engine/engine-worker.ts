@@ -62,6 +62,7 @@ const kept: Installable = {
   guestScripts: data.guestScripts ?? [],
   url: data.url ?? '',
   env: data.env ?? '',
+  preloads: data.preloads ?? [],
   memoryLimit: data.memoryLimit,
   stackSize: data.stackSize,
 };
@@ -81,7 +82,7 @@ function localFunctions(names: string[]): Map<string, StandaloneFunction> {
 /** The installed runtime, kept between runs (null until installed, or when it cannot be). */
 let snapshot: Snapshot | null = null;
 /** The run going on: the deadline the interrupt handler and the host calls look at. */
-const current = { deadline: 0 };
+const current: { deadline: number; snapshot: Snapshot | null } = { deadline: 0, snapshot: null };
 
 /** The size of the module's wasm memory, which grows with a run's heap and never shrinks. */
 function wasmMemory(): number {
@@ -136,7 +137,8 @@ function hostFunction(g: Guest, name: string, fnName: string): QuickJSHandle {
     const a = here ? callHere(here, args) : callHost(name, args, current.deadline);
     if (!a.ok) return { error: guestError(g.ctx, a.m, a.c) };
     try {
-      return g.makeWire(a.v);
+      const kept = typeof a.v === 'string' ? current.snapshot?.keptText(a.v) : null;
+      return kept ?? g.makeWire(a.v);
     } catch (e) {
       return { error: guestError(g.ctx, message(e), codeOf(e)) };
     }
@@ -239,12 +241,15 @@ function installed(): Snapshot | null {
 
 /** A run on the installed runtime: copy it back, bind the run, evaluate the code. */
 function snapshotRun(msg: RunMessage, s: Snapshot): DoneReport {
+  current.snapshot = s;
   try {
     s.restore();
     const value = s.run(msg.globals, msg.code, msg.fileName);
     return { type: 'done', run: msg.run, value, error: null, healthy: true, memory: 0 };
   } catch (e) {
     return failureReport(msg.run, e);
+  } finally {
+    current.snapshot = null;
   }
 }
 
@@ -256,6 +261,7 @@ function execute(msg: RunMessage): WorkerReport {
   if (msg.guestScripts) kept.guestScripts = msg.guestScripts;
   if (msg.url !== undefined) kept.url = msg.url;
   if (msg.env !== undefined) kept.env = msg.env;
+  if (msg.preloads !== undefined) kept.preloads = msg.preloads;
   kept.memoryLimit = msg.memoryLimit;
   kept.stackSize = msg.stackSize;
   current.deadline = msg.deadline;

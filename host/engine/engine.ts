@@ -76,7 +76,19 @@ export type BackendOptions = Required<Omit<EngineOptions, 'mode' | 'runs'>>;
 export interface RuntimeScripts {
   url: string;
   env: string;
+  /**
+   * Built scripts that rule code loads with `eval(fetch(location))`, as [location, source]: an
+   * engine that keeps an installed runtime may keep them compiled too (see snapshot.ts). The
+   * same array while nothing changed, so a backend can tell by identity.
+   */
+  preloads: [string, string][];
 }
+
+/**
+ * The built scripts rule code commonly loads whole with `eval(fetch(…))` at the start of a
+ * run: the home page script, which every home page tap loads (about 90 KiB to compile).
+ */
+const PRELOADED_ROLES = ['myhome.home'];
 
 /** Where a backend takes the scripts of dist/ from (read again when dist/ is rebuilt). */
 export interface EngineSources {
@@ -136,6 +148,7 @@ export class Engine {
   /** the host-wide limit on runs at once; nested runs go on their parent's share */
   readonly limiter: RunLimiter;
   private lastGuest: [string, string][] | undefined;
+  private lastPreloads: [string, string][] = [];
 
   constructor(
     private readonly host: Host,
@@ -244,7 +257,21 @@ export class Engine {
   /** The runtime's scripts, or null when they are not built. */
   private runtimeScripts(): RuntimeScripts | null {
     const url = this.script('runtime.url');
-    return url ? { url, env: this.script('runtime.env') } : null;
+    return url ? { url, env: this.script('runtime.env'), preloads: this.preloads() } : null;
+  }
+
+  /** The preloaded scripts that are built, as [location, source] (see RuntimeScripts). */
+  private preloads(): [string, string][] {
+    const list: [string, string][] = [];
+    for (const role of PRELOADED_ROLES) {
+      const source = this.script(role);
+      if (source) list.push(['vemto://assets/' + this.manifest[role], source]);
+    }
+    const last = this.lastPreloads;
+    if (last.length === list.length && last.every((e, i) => e[0] === list[i][0] && e[1] === list[i][1])) {
+      return last;
+    }
+    return (this.lastPreloads = list);
   }
 
   private execute(
@@ -288,7 +315,11 @@ export class Engine {
     const guest = this.guestScripts();
     let scripts: RuntimeScripts | null = null;
     if (opts.runtime !== false) {
-      scripts = { url: this.script('runtime.url'), env: this.script('runtime.env') };
+      scripts = {
+        url: this.script('runtime.url'),
+        env: this.script('runtime.env'),
+        preloads: this.preloads(),
+      };
       if (!scripts.url) {
         throw new EngineError(
           'dist/ holds no built runtime (role "runtime.url"): run `npm run build` first',

@@ -7,6 +7,7 @@
  *     new runtime + context, limits, interrupt handler, host functions     (engine-worker.ts)
  *     guest scripts (the prelude first) → runtime.url → runtime.env, the per-run steps collected
  *       (src/shared/per-run.ts) instead of run
+ *     the preloaded scripts compiled (not run), each into a function of its own
  *     the library's lazily made handles made now; Math.random's state found
  *     the used part of the wasm memory copied
  *   every run
@@ -15,7 +16,17 @@
  *     reseed      Math.random's state from the host's random source
  *     bind        the run's globals (MY_RULE …), then the per-run steps in order (the
  *                 persisted `$` extensions, the include header, the display-name swap …)
- *     evaluate    the rule's code
+ *     evaluate    the rule's code; code that opens with `eval(fetch('<a preloaded script>'));`
+ *                 runs that statement through the loader instead (below), then the rest
+ *
+ * The loader: every home page tap opens with `eval(fetch('vemto://assets/home.js'));`, and
+ * compiling those 90 KiB is most of a tap. The loader does what the statement does — calls
+ * the run's own `fetch` and `eval` — except that when `eval` is the engine's own and the text
+ * fetched is the preloaded script, it calls the compiled copy instead of compiling it again.
+ * That is the same: at the top level of a sloppy script a direct eval and an indirect one see
+ * the same scopes and `this`; a preloaded script is strict (its first statement says so) so its
+ * declarations stay its own either way. The rest of the code is compiled before the loader
+ * runs, so a syntax error in it stops the run before anything ran, as it would have.
  *
  * What the copy does not hold, and how it is kept sound:
  *   - the library's JavaScript side: handles made during a run are never freed after the
@@ -40,8 +51,18 @@ export interface Installable {
   guestScripts: [string, string][];
   url: string;
   env: string;
+  /** built scripts kept compiled, as [location, source] (see RuntimeScripts.preloads) */
+  preloads: [string, string][];
   memoryLimit: number;
   stackSize: number;
+}
+
+/** A preloaded script: its text, as a host and as a guest text, and its compiled copy. */
+interface Preloaded {
+  text: string;
+  length: number;
+  source: QuickJSHandle;
+  compiled: QuickJSHandle;
 }
 
 interface Made {
@@ -62,6 +83,7 @@ export function sameInstall(a: Installable, b: Installable): boolean {
     a.guestScripts === b.guestScripts &&
     a.url === b.url &&
     a.env === b.env &&
+    a.preloads === b.preloads &&
     a.memoryLimit === b.memoryLimit &&
     a.stackSize === b.stackSize
   );
@@ -84,6 +106,28 @@ function randomOf(state: bigint): number {
   return new Float64Array(bits.buffer)[0] - 1;
 }
 
+/**
+ * The statement that loads a script whole: `eval(fetch('<location>'));` at the very start of
+ * the code (the home page's taps write it so).
+ */
+const LOAD_STATEMENT = /^\s*eval\(fetch\((['"])([^'"\\\r\n]+)\1\)\);/;
+
+/**
+ * The loader (see the file's head), made once per install with the engine's own `eval`. It
+ * reads `eval` and `fetch` as the statement would at the top level: through the global scope.
+ */
+const LOADER = `(function (intrinsic) {
+  return function (location, compiled, source) {
+    var e = eval;
+    var text = fetch(location);
+    if (e === intrinsic && text === source) compiled.call(globalThis);
+    else (0, e)(text);
+  };
+})(eval)`;
+
+/** A preloaded script's text starts so: strict code, whose top-level declarations stay its own. */
+const STRICT = /^\s*(['"])use strict\1;/;
+
 /** How far into the context's own record Math.random's state is looked for. */
 const CONTEXT_WINDOW = 4096;
 /** The copied part is rounded up to whole wasm pages. */
@@ -98,6 +142,9 @@ export class Snapshot {
     private readonly steps: QuickJSHandle,
     private readonly bind: QuickJSHandle,
     private readonly randomAt: number,
+    private readonly loader: QuickJSHandle,
+    /** each preloaded script's location → its source (as a guest text) and compiled copy */
+    private readonly preloaded: Map<string, Preloaded>,
   ) {}
 
   /** Bytes of wasm memory each run copies back. */
@@ -128,12 +175,37 @@ export class Snapshot {
         'host/bind.js',
       ),
     );
+    const loader = ctx.unwrapResult(ctx.evalCode(LOADER, 'host/loader.js'));
+    const preloaded = new Map<string, Preloaded>();
+    for (const [location, source] of what.preloads) {
+      if (!STRICT.test(source)) continue;
+      // named as the engine names evaluated code; on the text's own first line, so lines stay
+      const compiled = ctx.unwrapResult(ctx.evalCode('(function () {' + source + '\n})', '<input>'));
+      preloaded.set(location, {
+        text: source,
+        length: source.length,
+        source: ctx.newString(source),
+        compiled,
+      });
+    }
     const randomAt = findRandomState(ctx, heap);
     // the guest may free a host function during a run; the restore brings it back, so its entry stays
     const refs = (made.rt as unknown as { hostRefs?: { delete(id: number): void } }).hostRefs;
     if (refs) refs.delete = () => {};
     const memory = heap.HEAPU8.slice(0, usedLength(heap.HEAPU8));
-    return new Snapshot({ ...what }, made, heap, memory, steps, bind, randomAt);
+    return new Snapshot({ ...what }, made, heap, memory, steps, bind, randomAt, loader, preloaded);
+  }
+
+  /**
+   * The kept guest text of a preloaded script, when a host call answers exactly that text (the
+   * loader's `fetch`): texts are values, so handing the guest the one it holds is the same as
+   * making it again, which for the home script's 90 KiB of mostly non-ASCII text costs about
+   * a millisecond.
+   */
+  keptText(text: string): QuickJSHandle | null {
+    for (const [, p] of this.preloaded)
+      if (p.length === text.length && p.text === text) return p.source.dup();
+    return null;
   }
 
   /** Whether this snapshot was installed from the same tables, scripts and limits. */
@@ -155,7 +227,22 @@ export class Snapshot {
     const { ctx, guest: g } = this.made;
     g.installGlobals(globals);
     g.settle(ctx.callFunction(this.bind, ctx.undefined, this.steps), false);
-    return g.evalScript(code, fileName, true);
+    const load = LOAD_STATEMENT.exec(code);
+    const script = load && this.preloaded.get(load[2]);
+    if (!load || !script) return g.evalScript(code, fileName, true);
+    // the statement's place kept blank, so that lines and columns of the rest stay
+    const rest = load[0].replace(/[^\r\n]/g, ' ') + code.slice(load[0].length);
+    // the code's completion value would be the statement's when nothing follows it
+    if (!/\S/.test(rest)) return g.evalScript(code, fileName, true);
+    const check = ctx.evalCode(rest, fileName, { compileOnly: true });
+    if (check.error) return g.settle(check, false);
+    check.value.dispose();
+    const where = ctx.newString(load[2]);
+    const r = ctx.callFunction(this.loader, ctx.undefined, where, script.compiled, script.source);
+    where.dispose();
+    if (r.error) return g.settle(r, false);
+    r.value.dispose();
+    return g.evalScript(rest, fileName, true);
   }
 }
 

@@ -58,6 +58,7 @@ export interface WorkerData {
   guestScripts?: [string, string][];
   url?: string;
   env?: string;
+  preloads?: [string, string][];
 }
 
 /** A run, as sent to a thread. Tables and scripts come along only when they changed. */
@@ -73,6 +74,7 @@ export interface RunMessage {
   guestScripts?: [string, string][];
   url?: string;
   env?: string;
+  preloads?: [string, string][];
   runtime: boolean;
   /** start from the thread's installed runtime (the snapshot) rather than a fresh context */
   snapshot: boolean;
@@ -191,6 +193,7 @@ class Slot {
     guest: undefined as [string, string][] | undefined,
     url: undefined as string | undefined,
     env: undefined as string | undefined,
+    preloads: undefined as [string, string][] | undefined,
   };
   private started!: { resolve: () => void; reject: (e: Error) => void; done: boolean };
 
@@ -307,6 +310,7 @@ export class WorkerEngine {
     if (scripts) {
       if (slot.sent.url !== scripts.url) msg.url = slot.sent.url = scripts.url;
       if (slot.sent.env !== scripts.env) msg.env = slot.sent.env = scripts.env;
+      if (slot.sent.preloads !== scripts.preloads) msg.preloads = slot.sent.preloads = scripts.preloads;
     }
     return new Promise<Outcome>((resolve) => {
       const job: Job = {
@@ -363,13 +367,20 @@ export class WorkerEngine {
     } catch (e) {
       swallowed('engine', 'not built yet: the first run brings the scripts (or says what is missing)', e);
     }
-    const sent = { version: tableVersion(), guest, url: scripts?.url, env: scripts?.env };
+    const sent = {
+      version: tableVersion(),
+      guest,
+      url: scripts?.url,
+      env: scripts?.env,
+      preloads: scripts?.preloads,
+    };
     data.functions = [...hostFunctionTable().keys()];
     data.local = localNames(hostFunctionTable());
     data.guestScripts = guest;
     if (scripts) {
       data.url = scripts.url;
       data.env = scripts.env;
+      data.preloads = scripts.preloads;
     }
     const worker = new Worker('file' in script ? script.file : script.text, {
       eval: !('file' in script),

@@ -2,14 +2,15 @@
  * Finding and starting Debian's Chromium for the dev host's web views, tests and benchmarks.
  * CHROMIUM_PATH wins; else the first chromium/chrome on PATH.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 
 /**
- * The browser driver, loaded on first use through the CommonJS loader, so that the compile
- * cache `bin/vemto` keeps (v8-compile-cache) spares its large bundles being parsed each start.
+ * The browser driver, loaded on first use through the CommonJS loader, so that the code cache
+ * `bin/vemto` keeps (scripts/code-cache.mjs) spares its large bundles being compiled each start.
  */
 function playwright(): typeof import('playwright-core') {
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
@@ -46,4 +47,28 @@ export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
     ...opts,
     args: [...QUIET_FLAGS, ...(opts.args ?? [])],
   });
+}
+
+/**
+ * A Chromium for a process that exits as soon as its work is done: it is never closed, it is
+ * killed when the process exits. The driver already kills a browser it launched (its whole
+ * process group) and removes the profile and artifacts folders it made, from its own exit
+ * handler; what Chromium itself keeps in its temporary folder (its singleton socket, the
+ * shared memory files) goes into a folder of ours, removed after that kill (or when the
+ * browser closes first).
+ */
+export async function launchChromiumUntilExit(opts: LaunchOptions = {}): Promise<Browser> {
+  const tmp = mkdtempSync(join(tmpdir(), 'vemto-chromium-'));
+  const remove = () => rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
+  let browser: Browser;
+  try {
+    browser = await launchChromium({ ...opts, env: { ...process.env, ...opts.env, TMPDIR: tmp } });
+  } catch (e) {
+    remove();
+    throw e;
+  }
+  // the driver's exit handler was added when Chromium was spawned: this one runs after it
+  process.on('exit', remove);
+  browser.on('disconnected', remove);
+  return browser;
 }

@@ -418,8 +418,11 @@ export class WebView {
       () => false,
     );
     while (settled && (this.loading.size > 0 || Date.now() - this.lastLoading < quietMs)) {
+      // look again every 50 ms, and when nothing loads, at the very end of the quiet window
+      // (not up to a step after it)
+      const quietEnds = this.loading.size > 0 ? 50 : this.lastLoading + quietMs - Date.now();
       if (left() === 0) settled = false;
-      else await new Promise((r) => setTimeout(r, Math.min(50, left())));
+      else await new Promise((r) => setTimeout(r, Math.max(1, Math.min(50, quietEnds, left()))));
     }
     const flushed = await Promise.race([
       this.flushReports().then(() => true),

@@ -73,6 +73,9 @@ const GLYPHS = {
   link: '<path d="M42 54l12-12M38 46l-6 6a9 9 0 0 0 12 12l6-6M58 50l6-6a9 9 0 0 0-12-12l-6 6"/>',
   top: '<path d="M28 26h40M48 70V38M34 50l14-14 14 14"/>',
   bottom: '<path d="M28 70h40M48 26v32M34 46l14 14 14-14"/>',
+  fold: '<path d="M28 34h40M28 48h40M28 62h22M56 56l8 8 8-8"/>',
+  item: '<rect x="26" y="28" width="44" height="40" rx="6"/><path d="M36 42h24M36 54h16"/>',
+  bookmark_group: '<path d="M26 28h28v40l-14-10-14 10z"/><path d="M62 28h8v40l-8-6"/>',
 };
 
 /** Every built-in picture, by name. */
@@ -104,6 +107,9 @@ export function pictures(): Pictures {
     tree2: tree('#26a69a', '#795548'),
     tree3: tree('#9ccc65', '#6d4c41'),
     tree4: tree('#ffb300', '#5d4037'),
+    // the management pages' add and settings buttons
+    添加: icon('#4db6ac', '#00796b', GLYPHS.add),
+    设置: icon('#9575cd', '#512da8', GLYPHS.setting),
   };
   const tints: [string, string][] = [
     ['#64b5f6', '#1976d2'],

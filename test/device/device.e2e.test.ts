@@ -374,6 +374,8 @@ describe('rules of sites', () => {
     await until(
       async () => {
         await page.locator('.menu-button').click();
+        // the menu is drawn once the host answers: its own entries are always there
+        await page.locator('.dialog .option', { hasText: '刷新' }).waitFor({ timeout: 10_000 });
         const found = (await page.locator('.dialog .option', { hasText: '改标题' }).count()) > 0;
         if (!found) await page.locator('.dialog .ghost', { hasText: '关闭' }).click();
         return found;

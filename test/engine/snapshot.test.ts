@@ -171,3 +171,44 @@ describe('the snapshot and the old path', () => {
     expect(await value('__snapLater()')).toBe('later');
   });
 });
+
+describe('code that opens by loading a built script whole', () => {
+  // the home page's taps open with this statement; the snapshot keeps the script compiled
+  const LOAD = "eval(fetch('vemto://assets/home.js'));";
+  const lib = (code: string) => ({
+    preRule: ['/*<$>', '@include start', 'lib => lib', '@include end', '<$>*/'].join('\n'),
+    pages: JSON.stringify([{ name: 'lib', path: 'lib', rule: code }]),
+  });
+  const C = { title: '丙规则', url: 'https://c.invalid/' };
+
+  it.each([
+    ['the home page', null, {}],
+    ['the statement alone', LOAD, {}],
+    ['what the script defines', LOAD + '[typeof VemtoHome.load, typeof $.toString, getMyVar("homeUrl")]', {}],
+    ['an error after it keeps its place', LOAD + ' throw new Error("first line")', {}],
+    ['an error on a later line', LOAD + '\n\n  null.x', {}],
+    ['a syntax error after it stops the run first', LOAD + '\nvar = ;', { rule: C }],
+    [
+      'a fetch the include header replaced',
+      LOAD + 'typeof VemtoHome + fromFake',
+      { rule: { ...C, ...lib('globalThis.fetch = function () { return "globalThis.fromFake = 1" }') } },
+    ],
+    [
+      'an eval the include header replaced',
+      LOAD + '[typeof VemtoHome, seen === fetch("vemto://assets/home.js").length]',
+      { rule: { ...C, ...lib('globalThis.eval = function (t) { globalThis.seen = t.length; return 0 }') } },
+    ],
+    ['the text fetched twice', 'fetch("vemto://assets/home.js") === fetch("vemto://assets/home.js")', {}],
+  ])('runs as the whole code would: %s', async (_what, code, opts: Partial<RunOptions>) => {
+    const home = host.store.getRule('我的主页');
+    expect(home).toBeTruthy();
+    const run = (h: typeof host) =>
+      h.engine.run({ rule: home!, ...opts, code: code ?? String(home!.find_rule) });
+    const [a, b] = [await run(host), await run(fresh)];
+    const same = (r: typeof a) => ({ ...r, ms: 0 });
+    expect(same(a)).toEqual(same(b));
+    if (code === null) expect(a.result).toBeTruthy();
+    // nothing of the script ran when the code did not compile
+    if (opts.rule === C) expect(await value('getMyVar("homeUrl", "unset")', { rule: C })).toBe('unset');
+  });
+});

@@ -1,6 +1,6 @@
 // Locations confined to their folders: each way out is refused with its own code.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Files } from '../../host/files.ts';
@@ -41,6 +41,24 @@ describe('Files.resolve', () => {
       folder: 'files',
     });
     expect(files.resolve('vemto://page/list')).toEqual({ kind: 'page', name: 'list' });
+  });
+});
+
+describe('Files.read of an asset', () => {
+  it('answers the file as it is now, kept or not', () => {
+    const p = join(files.assetsDir, 'kept.js');
+    writeFileSync(p, '甲');
+    expect(files.read('vemto://assets/kept.js')).toBe('甲');
+    writeFileSync(p, '乙乙');
+    expect(files.read('vemto://assets/kept.js')).toBe('乙乙');
+    // the same size, written later
+    writeFileSync(p, '丙丙');
+    utimesSync(p, new Date(), new Date(Date.now() + 5000));
+    expect(files.read('vemto://assets/kept.js')).toBe('丙丙');
+    rmSync(p);
+    expect(files.read('vemto://assets/kept.js')).toBeNull();
+    mkdirSync(p);
+    expect(files.read('vemto://assets/kept.js')).toBeNull();
   });
 });
 

@@ -369,6 +369,8 @@ describe.concurrent('the built-in pictures', () => {
       ...'home_pic3 home_pic4 home_late card_bg home_bg logo tree1 tree2 tree3 tree4 home_icon_add'.split(
         ' ',
       ),
+      // the management pages' rows and buttons
+      ...'home_icon_fold home_icon_item home_icon_bookmark_group 添加 设置 %E8%AE%BE%E7%BD%AE'.split(' '),
     ];
     const r = await c.eval(
       LOAD +

@@ -1,8 +1,8 @@
 // The `open` and `plugins` commands: their JSON output and exit statuses.
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { it } from '../support/harness.ts';
+import { cliRunner, it, until } from '../support/harness.ts';
 import { serveDir, type TestServer } from '../support/server.ts';
 import { fixture } from './support.ts';
 
@@ -78,4 +78,66 @@ describe('vemto open', () => {
       await ads.close();
     }
   });
+});
+
+/** The processes whose temporary folder is `dir` or inside it (Chromium's take theirs from its start). */
+function processesIn(dir: string): number[] {
+  const found: number[] = [];
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    let env: string;
+    try {
+      env = readFileSync(`/proc/${pid}/environ`, 'latin1');
+    } catch {
+      continue; // gone meanwhile, or not ours to read
+    }
+    if (env.split('\0').some((v) => v.startsWith(`TMPDIR=${dir}`))) found.push(Number(pid));
+  }
+  return found;
+}
+
+describe('vemto open, once it has exited', () => {
+  // the command's Chromium is killed on exit, not closed: nothing of it may be left
+  it.for([
+    { what: 'a page it reported', extra: [], code: 0 },
+    { what: 'a usage error after Chromium started', extra: ['--script', 'missing.js'], code: 2 },
+  ])(
+    'leaves no Chromium process and no temporary folder behind ($what)',
+    async ({ extra, code }, { vemto }) => {
+      const tmp = join(vemto.dir, 'tmp');
+      mkdirSync(tmp);
+      const run = cliRunner(vemto.dir, { TMPDIR: tmp });
+      const r = await run('open', site.url + '/', '--json', ...extra);
+      expect(r.code, r.err).toBe(code);
+      if (code === 0) {
+        const out = JSON.parse(r.out);
+        // the report's fields, in their order
+        expect(Object.keys(out)).toEqual([
+          'url',
+          'title',
+          'favicon',
+          'refererPolicy',
+          'imgUrls',
+          'copies',
+          'magnets',
+          'formItems',
+          'downloads',
+          'files',
+          'logs',
+          'toasts',
+          'navigation',
+          'dialogs',
+          'actions',
+          'menu',
+          'console',
+          'pageErrors',
+          'code',
+          'script',
+        ]);
+        expect(out.title).toBe('cli page');
+      }
+      // a killed process is gone a moment after the kill
+      await until(() => processesIn(tmp).length === 0, 10_000, "Chromium's processes to end");
+      expect(readdirSync(tmp)).toEqual([]);
+    },
+  );
 });

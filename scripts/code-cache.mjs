@@ -1,0 +1,101 @@
+/**
+ * A V8 code cache for the large CommonJS modules the dev host requires (the browser driver's
+ * bundles above all), kept in `build/v8-cache/`: one file per module, named after the module's
+ * path, size and modification time and after the V8 that reads it, so a changed module or
+ * another Node never meets an old cache.
+ *
+ * A module's cache is taken once, right after the module first loaded without one: it holds
+ * all the code V8 compiled while the module's top level ran, not only that top level, so a
+ * later start neither parses nor compiles what loading it needs. (The driver's bundles run a
+ * lot of their own code as they load; a cache of their top level alone still leaves most of
+ * it to be compiled at each start.) Files are written through a rename, so a start never reads
+ * half of one, and never rewritten while V8 accepts them. Node built-ins only: `bin/vemto`
+ * installs it before anything is required.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+/** Smaller modules compile about as fast as their cache would be read. */
+const MIN_SIZE = 16 * 1024;
+
+/**
+ * What V8 checks a cache against besides its source: the header of an empty script's cache
+ * carries V8's version and a hash of the flags in effect (the inline engine sets one while the
+ * host runs), so that each flag state keeps caches of its own instead of V8 refusing the other's.
+ */
+function v8State() {
+  return createHash('sha1').update(new vm.Script('').createCachedData().subarray(0, 16)).digest('hex');
+}
+
+function cacheFile(dir, filename) {
+  let stat;
+  try {
+    stat = statSync(filename);
+  } catch {
+    return null;
+  }
+  const key = createHash('sha1')
+    .update([filename, stat.size, stat.mtimeMs, process.arch, v8State()].join('\0'))
+    .digest('hex')
+    .slice(0, 16);
+  return join(dir, `${basename(filename)}-${key}.bin`);
+}
+
+function readCache(file) {
+  try {
+    return readFileSync(file);
+  } catch {
+    return undefined; // the first start with this module (or this V8, or these flags)
+  }
+}
+
+function save(dir, file, script) {
+  try {
+    mkdirSync(dir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, script.createCachedData());
+    renameSync(tmp, file);
+  } catch {
+    // a start without the cache is only slower
+  }
+}
+
+/** Compiles the CommonJS modules of MIN_SIZE and more through caches kept in `dir`. */
+export function installCodeCache(dir) {
+  const compile = Module.prototype._compile;
+  Module.prototype._compile = function (content, filename, format) {
+    // a module in ES syntax (a `require` of one) and a small one take Node's own way
+    if (format === 'module' || content.length < MIN_SIZE)
+      return compile.call(this, content, filename, format);
+    const ran = compileCached(dir, this, content, filename);
+    return ran ? ran.result : compile.call(this, content, filename, format);
+  };
+}
+
+/** Runs a module as Node's loader does, compiled through its cache: `{ result }`, or null for Node's own way. */
+function compileCached(dir, module, content, filename) {
+  const file = cacheFile(dir, filename);
+  if (!file) return null;
+  const cachedData = readCache(file);
+  let script;
+  try {
+    script = new vm.Script(Module.wrap(content), { filename, cachedData });
+  } catch {
+    // not CommonJS after all (ES syntax in a package without a type): Node tells which
+    return null;
+  }
+  const wrapper = script.runInThisContext({ displayErrors: true });
+  const require = (id) => module.require(id);
+  require.resolve = (request, options) => Module._resolveFilename(request, module, false, options);
+  require.resolve.paths = (request) => Module._resolveLookupPaths(request, module);
+  require.main = process.mainModule;
+  require.extensions = Module._extensions;
+  require.cache = Module._cache;
+  const result = wrapper.call(module.exports, module.exports, require, module, filename, dirname(filename));
+  // taken now, the cache holds what loading the module compiled, not only its top level
+  if (cachedData === undefined || script.cachedDataRejected) save(dir, file, script);
+  return { result };
+}

@@ -1,0 +1,83 @@
+// The code cache bin/vemto compiles the large CommonJS libraries through: each start in a
+// process of its own, as bin/vemto makes one.
+import { execFile } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ROOT } from '../../host/paths.ts';
+import { tempDir } from '../support/harness.ts';
+
+const exec = promisify(execFile);
+const INSTALL = pathToFileURL(join(ROOT, 'scripts/code-cache.mjs')).href;
+
+let dir: string;
+let cache: string;
+let lib: string;
+
+beforeEach(() => {
+  dir = tempDir('code-cache');
+  cache = join(dir, 'cache');
+  lib = join(dir, 'lib');
+  mkdirSync(lib);
+  // a small sibling (compiled the plain way) the large module requires
+  writeFileSync(join(lib, 'small.js'), 'module.exports = "small";\n');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A module large enough to be cached; `answer` is what it exports. */
+function writeBig(answer: string): string {
+  const file = join(lib, 'big.js');
+  const body = `const small = require('./small.js');
+function answer() { return ${JSON.stringify(answer)} + '/' + small + '/' + require.resolve('./small.js').endsWith('small.js'); }
+module.exports = { answer: answer(), filename: __filename === ${JSON.stringify(file)} };
+`;
+  writeFileSync(file, body + `// ${'x'.repeat(20_000)}\n`);
+  return file;
+}
+
+/** One start: installs the cache and requires the module, from a working folder of its own. */
+async function start(file: string): Promise<unknown> {
+  const code = `const { installCodeCache } = await import(${JSON.stringify(INSTALL)});
+installCodeCache(${JSON.stringify(cache)});
+const { createRequire } = await import('node:module');
+console.log(JSON.stringify(createRequire(import.meta.url)(${JSON.stringify(file)})));`;
+  const cwd = tempDir('code-cache-cwd');
+  try {
+    const { stdout } = await exec(process.execPath, ['--input-type=module', '-e', code], { cwd });
+    return JSON.parse(stdout);
+  } finally {
+    rmSync(cwd, { recursive: true, force: true });
+  }
+}
+
+const cacheFiles = () => readdirSync(cache).filter((f) => !f.endsWith('.tmp'));
+
+describe('the code cache', () => {
+  it('is written by the first start and read, not written again, by the next ones', async () => {
+    const big = writeBig('one');
+    expect(await start(big)).toEqual({ answer: 'one/small/true', filename: true });
+    // only the large module has a cache, whatever folder the start ran in
+    expect(cacheFiles()).toHaveLength(1);
+    const [name] = cacheFiles();
+    const before = { mtime: statSync(join(cache, name)).mtimeMs, bytes: readFileSync(join(cache, name)) };
+    expect(await start(big)).toEqual({ answer: 'one/small/true', filename: true });
+    expect(cacheFiles()).toEqual([name]);
+    expect(statSync(join(cache, name)).mtimeMs).toBe(before.mtime);
+    expect(readFileSync(join(cache, name)).equals(before.bytes)).toBe(true);
+  });
+
+  it('never runs a changed module from the cache of its earlier text, even one of the same length', async () => {
+    const big = writeBig('one');
+    expect(await start(big)).toMatchObject({ answer: 'one/small/true' });
+    const length = statSync(big).size;
+    writeBig('two');
+    expect(statSync(big).size).toBe(length);
+    // a later modification time, as an edit a moment after gives it
+    const later = new Date(statSync(big).mtimeMs + 5000);
+    utimesSync(big, later, later);
+    expect(await start(big)).toMatchObject({ answer: 'two/small/true' });
+    expect(cacheFiles()).toHaveLength(2);
+  });
+});
