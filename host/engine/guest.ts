@@ -29,6 +29,14 @@ interface ContextInside {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** A Buffer over the module's memory, made again only when the memory has grown. */
+let view: Buffer = Buffer.alloc(0);
+function heapView(mem: Uint8Array): Buffer {
+  if (view.buffer !== mem.buffer || view.byteOffset !== mem.byteOffset || view.length !== mem.length)
+    view = Buffer.from(mem.buffer, mem.byteOffset, mem.byteLength);
+  return view;
+}
+
 /**
  * Hands the UTF-8 bytes of a guest text to `use`, where they lie in the module's memory (from
  * `start` to `end`), for the time of the call. The library finds a C text's end one byte at a
@@ -43,8 +51,7 @@ function withTextBytes<T>(
   const inside = ctx as unknown as ContextInside;
   const ptr = inside.ffi.QTS_GetString(inside.ctx.value, (h as unknown as { value: number }).value);
   try {
-    const mem = inside.module.HEAPU8;
-    const heap = Buffer.from(mem.buffer, mem.byteOffset, mem.byteLength);
+    const heap = heapView(inside.module.HEAPU8);
     const end = heap.indexOf(0, ptr);
     return use(heap, ptr, end < 0 ? heap.length : end);
   } finally {

@@ -24,12 +24,20 @@ const EQUALS = 0x3d;
  * as one text anyway (a playlist of bare "http" lines grows about twenty times over).
  */
 export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
-/** A work buffer up to this size is kept for the next call (one per thread that rewrites). */
+/**
+ * A work buffer up to this size is kept for the next call (one per thread that rewrites), for
+ * `KEEP_MS` after its last use: fresh memory of that size costs more to touch than the work.
+ */
 const KEEP_BYTES = 64 * 1024 * 1024;
+const KEEP_MS = 10_000;
 let kept: Buffer | null = null;
+let release: NodeJS.Timeout | undefined;
 
 /** A work buffer of at least `size` bytes: the kept one, grown when too small. */
 function workBuffer(size: number): Buffer {
+  clearTimeout(release);
+  release = setTimeout(() => (kept = null), KEEP_MS);
+  release.unref();
   if (kept && kept.length >= size) return kept;
   const b = Buffer.allocUnsafeSlow(Math.max(size, Math.min(KEEP_BYTES, (kept?.length ?? 0) * 2)));
   if (b.length <= KEEP_BYTES) kept = b;
