@@ -139,16 +139,16 @@ export function proxySegmentText(text: string, options: unknown, base: string): 
 }
 
 /**
- * Where the segment lines are: each line that begins "http" and, when the playlist names a
- * playlist or a key anywhere, names neither in its own address ([start, end), a CR at its
- * end left out). The next ".m3u8" and ".key" are looked up once and kept while they lie ahead,
- * so that a playlist naming one only near its end is not searched again line after line.
+ * Where the segment lines are: each line that begins "http" and names neither a playlist nor
+ * a key in its own address ([start, end), a CR at its end left out). The next ".m3u8" and
+ * ".key" are looked up once and kept while they lie ahead: a playlist that names neither is
+ * searched for each once, and one that names one only near its end is not searched again line
+ * after line.
  */
 function segmentLines(text: string): { starts: number[]; ends: number[] } {
   const starts: number[] = [];
   const ends: number[] = [];
   const n = text.length;
-  const filtered = text.indexOf('.m3u8') >= 0 || text.indexOf('.key') >= 0;
   let playlist = -2;
   let key = -2;
   let i = text.startsWith('http') ? 0 : text.indexOf('\nhttp') + 1;
@@ -157,13 +157,9 @@ function segmentLines(text: string): { starts: number[]; ends: number[] } {
     let nl = text.indexOf('\n', i);
     if (nl < 0) nl = n;
     const end = text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-    let segment = true;
-    if (filtered) {
-      if (playlist !== -1 && playlist < i) playlist = text.indexOf('.m3u8', i);
-      if (key !== -1 && key < i) key = text.indexOf('.key', i);
-      segment = !((playlist >= 0 && playlist + 5 <= end) || (key >= 0 && key + 4 <= end));
-    }
-    if (segment) {
+    if (playlist !== -1 && playlist < i) playlist = text.indexOf('.m3u8', i);
+    if (key !== -1 && key < i) key = text.indexOf('.key', i);
+    if (!((playlist >= 0 && playlist + 5 <= end) || (key >= 0 && key + 4 <= end))) {
       starts.push(i);
       ends.push(end);
     }
