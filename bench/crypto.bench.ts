@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Host } from '../host/host.ts';
 import { buildAll } from '../scripts/build.ts';
 import { median, ms, times } from './stats.ts';
@@ -24,8 +24,8 @@ export default async function run(): Promise<void> {
       return r.value;
     };
 
-    const empty = median(await times(20, () => exec('1')));
-    const loaded = median(await times(20, () => exec(load + '1')));
+    const empty = median(await times(21, () => exec('1')));
+    const loaded = median(await times(21, () => exec(load + '1')));
     console.log(
       `$.require of the module: ${ms(loaded - empty)} over a run of the runtime alone, ${ms(empty)} (${size} bytes)`,
     );
@@ -39,14 +39,18 @@ export default async function run(): Promise<void> {
          var e = C.AES.encrypt(d, C.Data.parseHex(key), { mode: 'AES/CBC/PKCS5Padding', iv: C.Data.parseHex(key) });
          var back = C.AES.decrypt(e, C.Data.parseHex(key), { mode: 'AES/CBC/PKCS5Padding', iv: C.Data.parseHex(key) });
          back.toBase64(2).length + e.toHex().length`;
-      const engine = median(await times(5, () => exec(code, { payload: b64, key }), 1));
+      const engine = median(await times(21, () => exec(code, { payload: b64, key }), 2));
+      // the same round trip as the engine's: decode, encrypt, decrypt the result, encode what
+      // came back as Base64 and the ciphertext as hex
       const native = median(
-        await times(5, () => {
+        await times(21, () => {
           const k = Buffer.from(key, 'hex');
           const data = Buffer.from(b64, 'base64');
           const c = createCipheriv('aes-128-cbc', k, k);
           const enc = Buffer.concat([c.update(data), c.final()]);
-          return enc.toString('hex').length + data.toString('base64').length;
+          const d = createDecipheriv('aes-128-cbc', k, k);
+          const back = Buffer.concat([d.update(enc), d.final()]);
+          return back.toString('base64').length + enc.toString('hex').length;
         }),
       );
       console.log(

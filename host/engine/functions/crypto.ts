@@ -5,6 +5,9 @@
  *   guest `_crypto.*` ──ArrayBuffer──▶ held() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
  *                     ◀─ArrayBuffer── hold() ◀─ Buffer ◀┘
  *
+ * They need neither the Host nor the run (standaloneFunctions): the worker engine runs them in
+ * the engine's own thread, beside the guest, with no trip to the host's thread.
+ *
  * The crypto module keeps each byte array as an ArrayBuffer and hands it to the host as such:
  * the engine copies its bytes across in one step, where a text of them would be encoded,
  * copied and decoded on both sides, and an array of numbers costs a guest-side loop per byte. Arrays of byte values cross only for `toBytes` and `new Data(…)`:
@@ -23,7 +26,7 @@
  * MD2 package on npm hashes only UTF-8 text, not bytes).
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { hostFunctions, HostCallError } from '../registry.ts';
+import { HostCallError, standaloneFunctions } from '../registry.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Bytes across the boundary
@@ -173,6 +176,23 @@ export function base64Encode(b: Uint8Array, flags: unknown): string {
  */
 export function base64Decode(text: string, flags: unknown): Buffer {
   const url = (flagBits(flags) & BASE64.URL_SAFE) !== 0;
+  return canonicalBase64(text, url) ?? looseBase64(text, url);
+}
+
+/**
+ * The bytes of Base64 text in the form the encoder writes it (one line, or lines split by line
+ * feeds; with URL_SAFE, no padding), checked by encoding them again; null for any other form.
+ * What passes is what the loose reading below gives too, without its passes of regular
+ * expressions over the whole text (about 8 ms for 1 MiB of bytes).
+ */
+function canonicalBase64(text: string, url: boolean): Buffer | null {
+  const s = text.indexOf('\n') < 0 ? text : text.split('\n').join('');
+  if (url && s.indexOf('=') >= 0) return null;
+  const b = Buffer.from(s, url ? 'base64url' : 'base64');
+  return b.toString(url ? 'base64url' : 'base64') === s ? b : null;
+}
+
+function looseBase64(text: string, url: boolean): Buffer {
   const clean = text.replace(url ? /[^A-Za-z0-9\-_=]/g : /[^A-Za-z0-9+/=]/g, '');
   const m = /^([^=]*)(=*)$/.exec(clean);
   const data = m ? m[1] : '';
@@ -449,17 +469,17 @@ export function fromHex(hex: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-export const crypto = hostFunctions({
-  '_crypto.encode': (_ctx, text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
-  '_crypto.decode': (_ctx, b, cs) => decodeText(held(b), charset(cs)),
-  '_crypto.fromHex': (_ctx, hex) => hold(fromHex(str(hex, 'hex text'))),
-  '_crypto.toHex': (_ctx, b) => held(b).toString('hex'),
-  '_crypto.fromBytes': (_ctx, b) => hold(bytes(b)),
-  '_crypto.toBytes': (_ctx, b) => signed(held(b)),
-  '_crypto.base64Encode': (_ctx, b, flags) => base64Encode(held(b), flags),
-  '_crypto.base64Decode': (_ctx, text, flags) => hold(base64Decode(str(text, 'Base64 text'), flags)),
-  '_crypto.digest': (_ctx, algorithm, b) => digest(str(algorithm, 'the algorithm name'), held(b)),
-  '_crypto.cipher': (_ctx, t, op, key, iv, data) => {
+export const cryptoFunctions = standaloneFunctions({
+  '_crypto.encode': (text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
+  '_crypto.decode': (b, cs) => decodeText(held(b), charset(cs)),
+  '_crypto.fromHex': (hex) => hold(fromHex(str(hex, 'hex text'))),
+  '_crypto.toHex': (b) => held(b).toString('hex'),
+  '_crypto.fromBytes': (b) => hold(bytes(b)),
+  '_crypto.toBytes': (b) => signed(held(b)),
+  '_crypto.base64Encode': (b, flags) => base64Encode(held(b), flags),
+  '_crypto.base64Decode': (text, flags) => hold(base64Decode(str(text, 'Base64 text'), flags)),
+  '_crypto.digest': (algorithm, b) => digest(str(algorithm, 'the algorithm name'), held(b)),
+  '_crypto.cipher': (t, op, key, iv, data) => {
     if (op !== 'encrypt' && op !== 'decrypt')
       throw new HostCallError('the operation must be "encrypt" or "decrypt"');
     const ivBytes = iv === null || iv === undefined ? null : held(iv, 'the IV');
@@ -467,6 +487,6 @@ export const crypto = hostFunctions({
       cipher(str(t, 'the transformation'), op === 'decrypt', held(key, 'the key'), ivBytes, held(data)),
     );
   },
-  '_crypto.streamOf': (_ctx, b) => toHostStream(held(b)),
-  '_crypto.readStream': (_ctx, s) => hold(readHostStream(s)),
+  '_crypto.streamOf': (b) => toHostStream(held(b)),
+  '_crypto.readStream': (s) => hold(readHostStream(s)),
 });
