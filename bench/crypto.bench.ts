@@ -39,11 +39,25 @@ export default async function run(): Promise<void> {
          var e = C.AES.encrypt(d, C.Data.parseHex(key), { mode: 'AES/CBC/PKCS5Padding', iv: C.Data.parseHex(key) });
          var back = C.AES.decrypt(e, C.Data.parseHex(key), { mode: 'AES/CBC/PKCS5Padding', iv: C.Data.parseHex(key) });
          back.toBase64(2).length + e.toHex().length`;
-      const engine = median(await times(21, () => exec(code, { payload: b64, key }), 2));
+      // the run with the work against a run that only loads the module, timed in turns so that
+      // the machine's drift weighs on both alike
+      const withWork: number[] = [];
+      const without: number[] = [];
+      for (let i = 0; i < 43; i++) {
+        const t0 = performance.now();
+        await exec(load + '1');
+        const t1 = performance.now();
+        await exec(code, { payload: b64, key });
+        const t2 = performance.now();
+        if (i < 2) continue;
+        without.push(t1 - t0);
+        withWork.push(t2 - t1);
+      }
+      const work = median(withWork) - median(without);
       // the same round trip as the engine's: decode, encrypt, decrypt the result, encode what
       // came back as Base64 and the ciphertext as hex
       const native = median(
-        await times(21, () => {
+        await times(41, () => {
           const k = Buffer.from(key, 'hex');
           const data = Buffer.from(b64, 'base64');
           const c = createCipheriv('aes-128-cbc', k, k);
@@ -54,8 +68,8 @@ export default async function run(): Promise<void> {
         }),
       );
       console.log(
-        `${size / 1024} KiB parse Base64 → AES-CBC encrypt + decrypt → Base64 + hex: ${ms(engine - loaded)} in the engine, ` +
-          `${ms(native)} in Node alone (${((engine - loaded) / native).toFixed(1)}×)`,
+        `${size / 1024} KiB parse Base64 → AES-CBC encrypt + decrypt → Base64 + hex: ${ms(work)} in the engine, ` +
+          `${ms(native)} in Node alone (${(work / native).toFixed(1)}×)`,
       );
     }
   } finally {

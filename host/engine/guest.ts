@@ -83,11 +83,12 @@ export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
   if (s.length < SHORT_TEXT || !(s as unknown as { isWellFormed(): boolean }).isWellFormed()) {
     return ctx.newString(s);
   }
-  const cap = s.length * 3 + 1;
+  // room for exactly its UTF-8 (a text of three times its length in bytes is the rare one)
+  const size = Buffer.byteLength(s, 'utf8');
   return (
-    inHeap(ctx, cap, (heap, ptr) => {
-      const { written } = encoder.encodeInto(s, heap.subarray(ptr, ptr + cap - 1));
-      heap[ptr + written] = 0;
+    inHeap(ctx, size + 1, (heap, ptr) => {
+      encoder.encodeInto(s, heap.subarray(ptr, ptr + size));
+      heap[ptr + size] = 0;
     }) ?? ctx.newString(s)
   );
 }

@@ -180,16 +180,26 @@ export function base64Decode(text: string, flags: unknown): Buffer {
 }
 
 /**
- * The bytes of Base64 text in the form the encoder writes it (one line, or lines split by line
- * feeds; with URL_SAFE, no padding), checked by encoding them again; null for any other form.
- * What passes is what the loose reading below gives too, without its passes of regular
- * expressions over the whole text (about 8 ms for 1 MiB of bytes).
+ * The bytes of Base64 text made only of its alphabet (one line, or lines split by line feeds;
+ * the "=" padding, where present, whole and at the end), null for any other text. Node's
+ * decoder skips what is not Base64, so the text was all Base64 when the bytes come to exactly
+ * as many as its length promises (each character skipped would leave 6 bits short); it also
+ * reads either alphabet, so the other one's two characters are looked for first. What passes
+ * is what the loose reading below gives too, without its passes of regular expressions over
+ * the whole text (about 8 ms for 1 MiB of bytes).
  */
 function canonicalBase64(text: string, url: boolean): Buffer | null {
   const s = text.indexOf('\n') < 0 ? text : text.split('\n').join('');
-  if (url && s.indexOf('=') >= 0) return null;
-  const b = Buffer.from(s, url ? 'base64url' : 'base64');
-  return b.toString(url ? 'base64url' : 'base64') === s ? b : null;
+  const [a, b] = url ? ['+', '/'] : ['-', '_'];
+  if (s.indexOf(a) >= 0 || s.indexOf(b) >= 0) return null;
+  const n = s.length;
+  // "=" only at the end, at most two, and only with whole groups of four (URL_SAFE: none)
+  const pad = n > 0 && s.charCodeAt(n - 1) === 0x3d ? (n > 1 && s.charCodeAt(n - 2) === 0x3d ? 2 : 1) : 0;
+  if (pad > 0 && (url || n % 4 !== 0)) return null;
+  if (n % 4 === 1) return null;
+  const want = Math.floor(((n - pad) * 3) / 4);
+  const bytes = Buffer.from(s, url ? 'base64url' : 'base64');
+  return bytes.length === want ? bytes : null;
 }
 
 function looseBase64(text: string, url: boolean): Buffer {
@@ -322,10 +332,14 @@ const BAD_PADDING =
   'Given final block not properly padded. Such issues can arise if a bad key is used during decryption.';
 
 /** One pass of OpenSSL's cipher over whole data, with no padding of its own. */
-function openssl(name: string, key: Buffer, iv: Buffer | null, decrypt: boolean, data: Buffer): Buffer {
+function openssl(name: string, key: Buffer, iv: Buffer | null, decrypt: boolean, ...data: Buffer[]): Buffer {
   const c = decrypt ? createDecipheriv(name, key, iv) : createCipheriv(name, key, iv);
   c.setAutoPadding(false);
-  return Buffer.concat([c.update(data), c.final()]);
+  const out = data.map((d) => c.update(d));
+  out.push(c.final());
+  // one piece (the usual case: no padding to add, nothing left at the end) needs no copy
+  const full = out.filter((b) => b.length > 0);
+  return full.length === 1 ? full[0] : Buffer.concat(full);
 }
 
 /** Counter mode over an ECB primitive: the IV is the first counter block, counted up as one big-endian number. */
@@ -365,9 +379,10 @@ function checkIv(t: Transformation, iv: Buffer | null): Buffer | null {
   return iv;
 }
 
-function pad(data: Buffer, n: number): Buffer {
+/** The PKCS5 padding that follows the data: k bytes of the value k, making whole blocks. */
+function padding(data: Buffer, n: number): Buffer {
   const k = n - (data.length % n);
-  return Buffer.concat([data, Buffer.alloc(k, k)]);
+  return Buffer.alloc(k, k);
 }
 
 function unpad(data: Buffer, n: number): Buffer {
@@ -393,16 +408,17 @@ export function cipher(t: string, decrypt: boolean, key: Buffer, iv: Buffer | nu
   if (!tr.padding && blockMode && data.length % bs !== 0) {
     throw new HostCallError(`Input length not multiple of ${bs} bytes`);
   }
-  const input = !decrypt && tr.padding ? pad(data, bs) : data;
+  // the padding goes to the cipher as a piece of its own, so that the data is not copied for it
+  const input = !decrypt && tr.padding ? [data, padding(data, bs)] : [data];
   const base = tr.cipher === 'AES' ? `aes-${k.length * 8}` : 'des-ede3';
   let out: Buffer;
   if (tr.mode === 'CTR' && tr.cipher !== 'AES') {
     // counter mode is the same both ways: the key stream is always encrypted counter blocks
-    out = counterMode((blocks) => openssl(base, k, null, false, blocks), v!, input);
+    out = counterMode((blocks) => openssl(base, k, null, false, blocks), v!, Buffer.concat(input));
   } else {
     const name =
       tr.mode === 'ECB' ? (tr.cipher === 'AES' ? `${base}-ecb` : base) : `${base}-${tr.mode.toLowerCase()}`;
-    out = openssl(name, k, v, decrypt, input);
+    out = openssl(name, k, v, decrypt, ...input);
   }
   return decrypt && tr.padding ? unpad(out, bs) : out;
 }
