@@ -137,7 +137,7 @@ function hostFunction(g: Guest, name: string, fnName: string): QuickJSHandle {
     const a = here ? callHere(here, args) : callHost(name, args, current.deadline);
     if (!a.ok) return { error: guestError(g.ctx, a.m, a.c) };
     try {
-      const kept = typeof a.v === 'string' ? current.snapshot?.keptText(a.v) : null;
+      const kept = current.snapshot?.keptText(a.v);
       return kept ?? g.makeWire(a.v);
     } catch (e) {
       return { error: guestError(g.ctx, message(e), codeOf(e)) };
