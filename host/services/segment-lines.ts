@@ -135,7 +135,10 @@ export function proxySegmentText(text: string, options: unknown, base: string): 
   buf.copyWithin(p, src + last, src + textSize);
   p += textSize - last;
   if (p !== total) throw new Error(`the rewritten playlist came to ${p} bytes, not ${total}`);
-  return new Utf8Text(buf.subarray(0, total));
+  return new Utf8Text(
+    buf.subarray(0, total),
+    textSize === text.length && headSize === headText.length && tailSize === tailText.length,
+  );
 }
 
 /**
