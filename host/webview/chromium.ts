@@ -29,7 +29,13 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Flags that keep Chromium from reaching out to the network on its own. */
+/**
+ * Parts of the browser's own window that a headless page never meets: the omnibox's popups,
+ * pages of their own for which every new window (every web view) would start renderers.
+ */
+const HIDDEN_WINDOW_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/** Flags that keep Chromium from reaching out to the network on its own, and from that window's parts. */
 export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -38,7 +44,7 @@ export const QUIET_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', ...HIDDEN_WINDOW_FEATURES].join(',')}`,
 ];
 
 /**
