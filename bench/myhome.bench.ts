@@ -5,13 +5,15 @@
  *   fetch home.js        a run that only reads the script's text (`fetch`)
  *   parse home.js        a run that reads it and compiles it without running it (evaluated as
  *                        the body of a function expression that is never called)
- *   load home.js         a run that reads and evaluates it as every tap does (`eval(fetch(…))`):
- *                        the loading steps, the configuration file read, `VemtoHome` installed
+ *   load home.js         a run that loads it as every tap does (`eval(fetch(…));` first): under the
+ *                        engine snapshot the compiled copy each thread keeps runs; the loading
+ *                        steps, the configuration file read, `VemtoHome` installed
+ *   evaluate home.js     the same through an indirect `eval`, which compiles the text anew
  *   main · default       load + the page `main` for the default theme
  *   main · 300 elements  load + `main` for a theme of 300 elements in 20 groups
  *
- * Each home page tap evaluates the script again, so its evaluation (load − fetch) is quoted
- * against parsing its own source (parse − fetch); goal: within 1.5×.
+ * Evaluating the script anew (evaluate − fetch) is quoted against parsing its own source
+ * (parse − fetch); goal: within 1.5×.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,7 +80,8 @@ export default async function run(): Promise<void> {
         code: "eval('(function () {\\n' + fetch('vemto://assets/home.js') + '\\n})');",
         config: defaultTheme,
       },
-      { name: 'load', code: LOAD, config: defaultTheme },
+      { name: 'load', code: LOAD + 'void 0', config: defaultTheme },
+      { name: 'evaluate', code: "(0, eval)(fetch('vemto://assets/home.js'));", config: defaultTheme },
       { name: 'mainDefault', code: LOAD + "VemtoHome.load('main', false)", config: defaultTheme },
       { name: 'mainBig', code: LOAD + "VemtoHome.load('main', false)", config: big },
     ];
@@ -99,16 +102,17 @@ export default async function run(): Promise<void> {
       }
     }
     const m = (name: string) => median(samples.get(name)!);
-    const [base, fetched, parse, load, mainDefault, mainBig] = variants.map((v) => m(v.name));
+    const [base, fetched, parse, load, evaluate, mainDefault, mainBig] = variants.map((v) => m(v.name));
 
-    const ratio = (load - fetched) / (parse - fetched);
+    const ratio = (evaluate - fetched) / (parse - fetched);
     console.log(`home.js: ${(src.length / 1024).toFixed(1)} KiB of source`);
     console.log(`run (runtime, empty code)   ${ms(base)}`);
     console.log(
       `fetch home.js               ${ms(fetched)}   (the text's way into the run ${ms(fetched - base)})`,
     );
     console.log(`parse home.js               ${ms(parse)}   (parse alone ${ms(parse - fetched)})`);
-    console.log(`load home.js                ${ms(load)}   (evaluation alone ${ms(load - fetched)})`);
+    console.log(`load home.js                ${ms(load)}   (its kept compile run ${ms(load - fetched)})`);
+    console.log(`evaluate home.js anew       ${ms(evaluate)}   (evaluation alone ${ms(evaluate - fetched)})`);
     console.log(`main · default theme        ${ms(mainDefault)}   (main alone ${ms(mainDefault - load)})`);
     console.log(
       `main · 300 elements         ${ms(mainBig)}   (main alone ${ms(mainBig - load)}, ${items} items)`,

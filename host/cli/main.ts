@@ -62,6 +62,13 @@ const early: Promise<Browser> | undefined =
 // a failed start is the command's error when it opens its page; until then it is no one's
 early?.catch(ignore('cli', 'Chromium did not start: the command reports it when it opens its page'));
 
+/** One-shot commands that run rule code (on the inline engine). */
+const ONE_SHOT_RUNS = new Set(['eval', 'run', 'action', 'home']);
+// their engine's compile starts now, in the background, beside the loading
+if (!process.env.VEMTO_ENGINE && word && ONE_SHOT_RUNS.has(word) && !asksHelp) {
+  void import('../engine/inline-engine.ts').then((m) => m.compileEarly());
+}
+
 // the command line's library and the host (its store, engine …) load while that Chromium starts
 const [{ Command: Program, CommanderError }, hostModule] = await Promise.all([
   import('commander'),

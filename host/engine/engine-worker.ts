@@ -13,6 +13,11 @@
  *                                        hand it to the guest as the call's value (or error)
  *   ◀──────────── { type: 'done', value, error, healthy } ──
  *
+ * Standalone host functions (functions/standalone.ts), which need neither the Host nor the
+ * run, are not sent: this thread runs them itself, with the host's own code for them, as the
+ * host names them (`local`). Long texts cross as their UTF-8 bytes, moved with the message
+ * (wire.ts `text`).
+ *
  * Two ways to run rule code with the runtime (see snapshot.ts):
  *   snapshot (default)  the runtime is installed once per thread into a context that is kept;
  *                       the used part of the wasm memory is copied then, and every run starts
@@ -38,7 +43,9 @@ import {
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
 import { Guest, guestError, guestFailure } from './guest.ts';
-import { codeOf, message, transferables, type Answer, type Wire } from './wire.ts';
+import { codeOf, fromWire, message, toWire, transferables, type Answer, type Wire } from './wire.ts';
+import { standaloneTable } from './functions/standalone.ts';
+import type { StandaloneFunction } from './registry.ts';
 import { Snapshot, sameInstall, type Installable } from './snapshot.ts';
 import type { RunMessage, WorkerData, WorkerReport } from './worker-engine.ts';
 import { swallowed } from '../debug.ts';
@@ -59,6 +66,19 @@ const kept: Installable = {
   memoryLimit: data.memoryLimit,
   stackSize: data.stackSize,
 };
+/** The host functions this thread runs itself, by name, as the host last named them. */
+let local = localFunctions(data.local ?? []);
+
+function localFunctions(names: string[]): Map<string, StandaloneFunction> {
+  const all = standaloneTable();
+  const out = new Map<string, StandaloneFunction>();
+  for (const name of names) {
+    const f = all.get(name)?.standalone;
+    if (f) out.set(name, f);
+  }
+  return out;
+}
+
 /** The installed runtime, kept between runs (null until installed, or when it cannot be). */
 let snapshot: Snapshot | null = null;
 /** The run going on: the deadline the interrupt handler and the host calls look at. */
@@ -96,14 +116,28 @@ function callHost(name: string, args: Wire[], deadline: number): Answer {
   }
 }
 
-/** The host functions of a context: each call goes to the host with the current run's deadline. */
+/** A standalone function's call, answered here as the host would answer it. */
+function callHere(f: StandaloneFunction, args: Wire[]): Answer {
+  try {
+    return { ok: true, v: toWire(f(...args.map(fromWire))) };
+  } catch (e) {
+    return { ok: false, m: message(e), c: codeOf(e) };
+  }
+}
+
+/**
+ * The host functions of a context: each call goes to the host with the current run's deadline,
+ * or, for a function this thread runs itself, to that function (looked up at the call, since
+ * the installed functions outlive the host's naming of them).
+ */
 function hostFunction(g: Guest, name: string, fnName: string): QuickJSHandle {
   return g.ctx.newFunction(fnName, (...handles) => {
-    const args = handles.map((h) => g.readWire(h));
-    const a = callHost(name, args, current.deadline);
+    const here = local.get(name);
+    const args = handles.map((h) => g.readWire(h, !here));
+    const a = here ? callHere(here, args) : callHost(name, args, current.deadline);
     if (!a.ok) return { error: guestError(g.ctx, a.m, a.c) };
     try {
-      const kept = typeof a.v === 'string' ? current.snapshot?.keptText(a.v) : null;
+      const kept = current.snapshot?.keptText(a.v);
       return kept ?? g.makeWire(a.v);
     } catch (e) {
       return { error: guestError(g.ctx, message(e), codeOf(e)) };
@@ -120,6 +154,7 @@ function newContext(): { rt: QuickJSRuntime; ctx: QuickJSContext; guest: Guest }
   const ctx = rt.newContext();
   const guest = new Guest(ctx);
   guest.overdue = () => Date.now() > current.deadline;
+  guest.valueForThread = true;
   guest.installFunctions(kept.functions, (name, fnName) => hostFunction(guest, name, fnName));
   return { rt, ctx, guest };
 }
@@ -219,7 +254,10 @@ function snapshotRun(msg: RunMessage, s: Snapshot): DoneReport {
 }
 
 function execute(msg: RunMessage): WorkerReport {
-  if (msg.functions) kept.functions = msg.functions;
+  if (msg.functions) {
+    kept.functions = msg.functions;
+    local = localFunctions(msg.local ?? []);
+  }
   if (msg.guestScripts) kept.guestScripts = msg.guestScripts;
   if (msg.url !== undefined) kept.url = msg.url;
   if (msg.env !== undefined) kept.env = msg.env;
@@ -239,7 +277,8 @@ void newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmModule: data.wasm })).t
   // install the runtime while the thread is otherwise idle, so the first run starts from it
   if (data.snapshot && kept.url) installed();
   port.on('message', (msg: RunMessage) => {
-    port.postMessage(execute(msg));
+    const report = execute(msg);
+    port.postMessage(report, report.type === 'done' ? transferables([report.value]) : []);
   });
   port.postMessage({ type: 'ready' } satisfies WorkerReport);
 });

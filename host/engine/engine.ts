@@ -264,7 +264,16 @@ export class Engine {
   private preloads(): [string, string][] {
     const list: [string, string][] = [];
     for (const role of PRELOADED_ROLES) {
-      const source = this.script(role);
+      let source = '';
+      try {
+        source = this.script(role);
+      } catch (e) {
+        swallowed(
+          'engine',
+          `the preloaded script ${role} cannot be read: runs compile it when they load it`,
+          e,
+        );
+      }
       if (source) list.push(['vemto://assets/' + this.manifest[role], source]);
     }
     const last = this.lastPreloads;

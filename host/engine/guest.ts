@@ -10,7 +10,7 @@
  * How host functions are installed differs per engine and is left to it.
  */
 import { errors, type QuickJSContext, type QuickJSHandle } from 'quickjs-emscripten';
-import { fromWire, toWire, type Wire } from './wire.ts';
+import { fromWire, LONG_TEXT, textBytes, toWire, type Wire } from './wire.ts';
 import type { RunOptions } from './run-state.ts';
 
 /** The library's own parts a fast text copy needs (see newText). */
@@ -29,24 +29,49 @@ interface ContextInside {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** A Buffer over the module's memory, made again only when the memory has grown. */
+let view: Buffer = Buffer.alloc(0);
+function heapView(mem: Uint8Array): Buffer {
+  if (view.buffer !== mem.buffer || view.byteOffset !== mem.byteOffset || view.length !== mem.length)
+    view = Buffer.from(mem.buffer, mem.byteOffset, mem.byteLength);
+  return view;
+}
+
 /**
- * A guest text as a host text: the library finds a C text's end one byte at a time in
- * JavaScript (about 16 ms for 2.4 MB); here the platform finds it and decodes the bytes.
- * Ends at a NUL, as the library's does (readWire reads such texts again through JSON).
+ * Hands the UTF-8 bytes of a guest text to `use`, where they lie in the module's memory (from
+ * `start` to `end`), for the time of the call. The library finds a C text's end one byte at a
+ * time in JavaScript (about 16 ms for 2.4 MB); here the platform's byte search finds it. They
+ * end at a NUL, as the library's do (readWire reads such texts again through JSON).
  */
-export function readText(ctx: QuickJSContext, h: QuickJSHandle): string {
+function withTextBytes<T>(
+  ctx: QuickJSContext,
+  h: QuickJSHandle,
+  use: (heap: Buffer, start: number, end: number) => T,
+): T {
   const inside = ctx as unknown as ContextInside;
   const ptr = inside.ffi.QTS_GetString(inside.ctx.value, (h as unknown as { value: number }).value);
   try {
-    const heap = inside.module.HEAPU8;
+    const heap = heapView(inside.module.HEAPU8);
     const end = heap.indexOf(0, ptr);
-    return decoder.decode(heap.subarray(ptr, end < 0 ? heap.length : end));
+    return use(heap, ptr, end < 0 ? heap.length : end);
   } finally {
     inside.ffi.QTS_FreeCString(inside.ctx.value, ptr);
   }
 }
+
+/**
+ * A guest text as a host text, ending at a NUL (see withTextBytes). Given the text's length,
+ * a text whose bytes are exactly that many is all ASCII (any other character takes two bytes
+ * or more, and a NUL would have ended it sooner), and is read byte for byte.
+ */
+export function readText(ctx: QuickJSContext, h: QuickJSHandle, length = -1): string {
+  return withTextBytes(ctx, h, (heap, start, end) =>
+    end - start === length ? heap.toString('latin1', start, end) : decoder.decode(heap.subarray(start, end)),
+  );
+}
+
 /** Texts shorter than this go through the library's own copy. */
-const LONG_TEXT = 512;
+const SHORT_TEXT = 512;
 
 /**
  * A guest text of a host text. The library encodes texts into the wasm memory one character
@@ -55,18 +80,42 @@ const LONG_TEXT = 512;
  * same way. Texts with lone surrogates keep the library's copy, which keeps them.
  */
 export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
-  if (s.length < LONG_TEXT || !(s as unknown as { isWellFormed(): boolean }).isWellFormed()) {
+  if (s.length < SHORT_TEXT || !(s as unknown as { isWellFormed(): boolean }).isWellFormed()) {
     return ctx.newString(s);
   }
+  // room for exactly its UTF-8 (a text of three times its length in bytes is the rare one)
+  const size = Buffer.byteLength(s, 'utf8');
+  return (
+    inHeap(ctx, size + 1, (heap, ptr) => {
+      encoder.encodeInto(s, heap.subarray(ptr, ptr + size));
+      heap[ptr + size] = 0;
+    }) ?? ctx.newString(s)
+  );
+}
+
+/**
+ * A guest text of UTF-8 bytes with no NUL (a `text` wire value): copied into the module's
+ * memory and made a guest text there, with no host text between.
+ */
+export function newTextOfBytes(ctx: QuickJSContext, bytes: Uint8Array): QuickJSHandle | null {
+  return inHeap(ctx, bytes.length + 1, (heap, ptr) => {
+    heap.set(bytes, ptr);
+    heap[ptr + bytes.length] = 0;
+  });
+}
+
+/** A guest text made from a C text that `write` puts into `cap` bytes of the module's memory. */
+function inHeap(
+  ctx: QuickJSContext,
+  cap: number,
+  write: (heap: Uint8Array, ptr: number) => void,
+): QuickJSHandle | null {
   const inside = ctx as unknown as ContextInside;
-  const cap = s.length * 3 + 1;
   const ptr = inside.module._malloc(cap);
-  if (!ptr) return ctx.newString(s);
+  if (!ptr) return null;
   try {
     // the memory may have grown in the allocation: its view is read after it
-    const heap = inside.module.HEAPU8;
-    const { written } = encoder.encodeInto(s, heap.subarray(ptr, ptr + cap - 1));
-    heap[ptr + written] = 0;
+    write(inside.module.HEAPU8, ptr);
     return inside.memory.heapValueHandle(inside.ffi.QTS_NewString(inside.ctx.value, ptr));
   } finally {
     inside.module._free(ptr);
@@ -182,6 +231,8 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
    * finished, and only the clock tells that it did not.
    */
   overdue: () => boolean = () => false;
+  /** Whether a run's value goes to another thread (long texts then go as bytes, see readWire). */
+  valueForThread = false;
 
   constructor(readonly ctx: C) {
     this.parse = ctx.unwrapResult(ctx.evalCode('(function (t) { return JSON.parse(t) })'));
@@ -218,17 +269,28 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     return fromWire(this.readWire(h));
   }
 
-  /** Reads a guest value as a wire value: objects stay JSON text until the host wants them. */
-  readWire(h: QuickJSHandle): Wire {
+  /**
+   * Reads a guest value as a wire value: objects stay JSON text until the host wants them.
+   * For another thread (`forThread`), a long ASCII text comes as its bytes (see wire.ts).
+   */
+  readWire(h: QuickJSHandle, forThread = false): Wire {
     const ctx = this.ctx;
     const t = ctx.typeof(h);
     if (t === 'string') {
       // texts cross as C strings, which end at a NUL: a text that came across short holds one,
       // and is read again through JSON, which escapes it
-      const s = readText(ctx, h);
       const len = ctx.getProp(h, 'length');
       const whole = ctx.getNumber(len);
       len.dispose();
+      if (forThread && whole >= LONG_TEXT) {
+        const bytes = withTextBytes(ctx, h, (heap, start, end) =>
+          end - start === whole
+            ? (heap.buffer.slice(heap.byteOffset + start, heap.byteOffset + end) as ArrayBuffer)
+            : null,
+        );
+        if (bytes) return { $: 'text', v: bytes };
+      }
+      const s = readText(ctx, h, whole);
       if (s.length === whole) return s;
       const pair = this.describeValue(h);
       return Array.isArray(pair) ? pair[1] : s;
@@ -280,6 +342,15 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (typeof w === 'boolean') return w ? ctx.true : ctx.false;
     if (typeof w === 'string' && !w.includes('\0')) return newText(ctx, w);
     if (typeof w === 'object' && w.$ === 'bytes') return ctx.newArrayBuffer(w.v);
+    if (typeof w === 'object' && w.$ === 'text') {
+      const bytes = textBytes(w);
+      // a NUL would end the C text: such a text takes the JSON way below
+      const made =
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(0) < 0
+          ? newTextOfBytes(ctx, bytes)
+          : null;
+      return made ?? this.makeWire(fromWire(w) as string);
+    }
     if (typeof w === 'object' && w.$ !== 'json') {
       return ctx.unwrapResult(ctx.evalCode('(' + w.v + '\n)', 'host-value.js'));
     }
@@ -366,7 +437,7 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     }
     let value: Wire = null;
     if (wantValue) {
-      const v = this.readWire(r.value);
+      const v = this.readWire(r.value, this.valueForThread);
       value = v === undefined || (typeof v === 'object' && v?.$ === 'fn') ? null : v;
     }
     r.value.dispose();

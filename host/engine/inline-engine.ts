@@ -40,6 +40,9 @@ function baselineTierOnly(): void {
   if (flagged) return;
   flagged = true;
   v8.setFlagsFromString('--liftoff-only');
+  // compiled whole in the background rather than function by function as the first run calls
+  // them, on the thread that waits for the run
+  v8.setFlagsFromString('--no-wasm-lazy-compilation');
 }
 
 /**
@@ -66,6 +69,15 @@ function wasmModule(): Promise<WebAssembly.Module> {
     });
   }
   return compiled;
+}
+
+/**
+ * Starts compiling the engine now, in the background (a one-shot command calls this as it
+ * starts, so the compile runs while the rest of the command loads).
+ */
+export function compileEarly(): void {
+  baselineTierOnly();
+  void wasmModule().catch(ignore('engine', 'an early compile failed: the first run tries again'));
 }
 
 async function newModule(): Promise<QuickJSAsyncWASMModule> {

@@ -7,7 +7,8 @@
  * Values cross as plain data: texts, numbers, booleans, null/undefined, JSON-shaped objects
  * and arrays, and ArrayBuffers (bytes, copied once each way). A guest function argument arrives as a GuestFunction (its source text).
  * A host function may answer a GuestExpression to have the engine evaluate source text in
- * the guest and hand back its value (for values that plain data cannot carry).
+ * the guest and hand back its value (for values that plain data cannot carry), or a Utf8Text
+ * for a long text it built as UTF-8 bytes.
  * A host function that throws makes the guest call throw an Error with the same message.
  */
 import { HostError } from '../errors.ts';
@@ -25,6 +26,21 @@ export class GuestExpression {
   constructor(readonly source: string) {}
 }
 
+/**
+ * A text given as its UTF-8 bytes (of a text with no lone surrogate): a host function that
+ * builds a long text answers one, and the engine makes the guest's text straight from the
+ * bytes, with no host text built, encoded and copied between. The engine reads the bytes as
+ * the call answers (into the engine's memory, or into a message to another thread; a buffer
+ * that the bytes fill is moved with the message): the answering code keeps no use of them.
+ */
+export class Utf8Text {
+  constructor(readonly bytes: Uint8Array) {}
+
+  toString(): string {
+    return new TextDecoder().decode(this.bytes);
+  }
+}
+
 export interface HostCallContext {
   host: Host;
   run: RunState;
@@ -36,7 +52,15 @@ export interface HostFunctionEntry {
   fn: HostFunction;
   /** the call's own time limit; a function of the arguments, or ms (default 30 s) */
   timeoutMs?: number | ((args: unknown[]) => number);
+  /** the same function without the call context, when it needs none (see standaloneFunctions) */
+  standalone?: StandaloneFunction;
 }
+
+/**
+ * A host function whose answer depends on its arguments alone: it uses neither the Host nor
+ * the run, and answers at once (byte conversions, digests, ciphers).
+ */
+export type StandaloneFunction = (...args: any[]) => unknown;
 
 /** One feature's host functions by name, as its file exports them. */
 export type HostFunctionGroup = Readonly<Record<string, HostFunction | HostFunctionEntry>>;
@@ -44,6 +68,21 @@ export type HostFunctionGroup = Readonly<Record<string, HostFunction | HostFunct
 /** A group of host functions (typed; registers nothing: the engine installs the list of groups). */
 export function hostFunctions<T extends HostFunctionGroup>(group: T): T {
   return group;
+}
+
+/**
+ * A group of standalone host functions. Each is also an ordinary host function (the inline
+ * engine calls it like any other), and the worker engine runs it in the engine's own thread,
+ * beside the guest, where a call costs no trip to the host's thread and its bytes no copy
+ * between threads (see functions/standalone.ts).
+ */
+export function standaloneFunctions<T extends Readonly<Record<string, StandaloneFunction>>>(
+  group: T,
+): { readonly [K in keyof T]: HostFunctionEntry } {
+  const out: Record<string, HostFunctionEntry> = {};
+  for (const [name, f] of Object.entries(group))
+    out[name] = { fn: (_ctx, ...args) => f(...args), standalone: f };
+  return out as { readonly [K in keyof T]: HostFunctionEntry };
 }
 
 const table = new Map<string, HostFunctionEntry>();

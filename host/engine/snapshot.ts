@@ -43,7 +43,7 @@ import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule }
 import { webcrypto } from 'node:crypto';
 import { PER_RUN_STEPS } from '../../src/shared/per-run.ts';
 import type { Guest } from './guest.ts';
-import type { Wire } from './wire.ts';
+import { textBytes, type Wire } from './wire.ts';
 
 /** Everything the install depends on: a snapshot fits while all of it is the same. */
 export interface Installable {
@@ -63,6 +63,8 @@ interface Preloaded {
   length: number;
   source: QuickJSHandle;
   compiled: QuickJSHandle;
+  /** the text's UTF-8, made when a long text first comes as bytes (wire.ts `text`) */
+  bytes?: Buffer;
 }
 
 interface Made {
@@ -200,11 +202,21 @@ export class Snapshot {
    * The kept guest text of a preloaded script, when a host call answers exactly that text (the
    * loader's `fetch`): texts are values, so handing the guest the one it holds is the same as
    * making it again, which for the home script's 90 KiB of mostly non-ASCII text costs about
-   * a millisecond.
+   * a millisecond. A text that long comes from the host's thread as its UTF-8 bytes, and is
+   * known by them.
    */
-  keptText(text: string): QuickJSHandle | null {
-    for (const [, p] of this.preloaded)
-      if (p.length === text.length && p.text === text) return p.source.dup();
+  keptText(text: Wire): QuickJSHandle | null {
+    if (typeof text === 'string') {
+      for (const [, p] of this.preloaded)
+        if (p.length === text.length && p.text === text) return p.source.dup();
+    } else if (text !== null && typeof text === 'object' && text.$ === 'text') {
+      // a long text comes from the host's thread as its UTF-8 bytes
+      const b = textBytes(text);
+      for (const [, p] of this.preloaded) {
+        p.bytes ??= Buffer.from(p.text, 'utf8');
+        if (p.bytes.length === b.length && p.bytes.equals(b)) return p.source.dup();
+      }
+    }
     return null;
   }
 

@@ -9,8 +9,14 @@
  *   { $: 'bytes', v } an ArrayBuffer, either way: a guest ArrayBuffer is a host ArrayBuffer;
  *                     its bytes are copied once into (or out of) the engine's memory, where a
  *                     text of them would be encoded, copied and decoded again
+ *   { $: 'text', v, at?, n? }
+ *                     a text as its UTF-8 bytes in an ArrayBuffer (`n` bytes from `at`, else
+ *                     all of it): how a long text crosses between the host's thread and an
+ *                     engine thread (the buffer is moved, not copied, and the engine's memory
+ *                     holds texts as UTF-8 anyway), and how a host function's Utf8Text reaches
+ *                     the guest. The host sees a text.
  */
-import { GuestExpression, GuestFunction } from './registry.ts';
+import { GuestExpression, GuestFunction, Utf8Text } from './registry.ts';
 
 export type Wire =
   | undefined
@@ -21,7 +27,13 @@ export type Wire =
   | { $: 'json'; v: string }
   | { $: 'fn'; v: string }
   | { $: 'expr'; v: string }
-  | { $: 'bytes'; v: ArrayBuffer };
+  | { $: 'bytes'; v: ArrayBuffer }
+  | { $: 'text'; v: ArrayBuffer; at?: number; n?: number };
+
+/** Texts at least this long cross between threads as UTF-8 bytes (see forThread). */
+export const LONG_TEXT = 64 * 1024;
+
+const utf8 = new TextDecoder();
 
 /** A host value as it goes to the guest (throws for what JSON cannot carry, such as bigints). */
 export function toWire(v: unknown): Wire {
@@ -31,6 +43,8 @@ export function toWire(v: unknown): Wire {
   if (v instanceof GuestExpression) return { $: 'expr', v: v.source };
   if (v instanceof GuestFunction) return { $: 'fn', v: v.source };
   if (v instanceof ArrayBuffer) return { $: 'bytes', v };
+  if (v instanceof Utf8Text)
+    return { $: 'text', v: v.bytes.buffer as ArrayBuffer, at: v.bytes.byteOffset, n: v.bytes.byteLength };
   const text = JSON.stringify(v) as string | undefined;
   return text === undefined ? undefined : { $: 'json', v: text };
 }
@@ -47,7 +61,37 @@ export function fromWire(w: Wire): unknown {
       return new GuestExpression(w.v);
     case 'bytes':
       return w.v;
+    case 'text':
+      return utf8.decode(textBytes(w));
   }
+}
+
+/**
+ * A wire value as it goes to another thread: a long text (with no lone surrogate, which UTF-8
+ * cannot hold) as its UTF-8 bytes, which the thread's message moves instead of copying the
+ * text twice over; anything else as it is.
+ */
+export function forThread(w: Wire): Wire {
+  if (w !== null && typeof w === 'object' && w.$ === 'text') {
+    // bytes in a part of a buffer are the answering code's: copied, since the buffer moves
+    const b = textBytes(w);
+    return b.byteLength === w.v.byteLength ? w : { $: 'text', v: b.slice().buffer };
+  }
+  if (typeof w !== 'string' || w.length < LONG_TEXT || !(w as unknown as WellFormed).isWellFormed()) return w;
+  const b = Buffer.from(w, 'utf8');
+  return b.byteLength === b.buffer.byteLength
+    ? { $: 'text', v: b.buffer as ArrayBuffer }
+    : { $: 'text', v: b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer };
+}
+
+/** The bytes of a `text` wire value. */
+export function textBytes(w: { v: ArrayBuffer; at?: number; n?: number }): Uint8Array {
+  const at = w.at ?? 0;
+  return new Uint8Array(w.v, at, w.n ?? w.v.byteLength - at);
+}
+
+interface WellFormed {
+  isWellFormed(): boolean;
 }
 
 /** A host call's answer; a failure carries the error's message and, for a host error, its code. */
@@ -65,9 +109,15 @@ export function message(e: unknown): string {
   return m.includes('\0') ? m.replace(/\0/g, '\\0') : m;
 }
 
-/** The ArrayBuffers among wire values, to move (not copy) to another thread with them. */
-export function transferables(ws: readonly Wire[]): ArrayBuffer[] {
+/**
+ * The ArrayBuffers among wire values, to move (not copy) to another thread with them: those
+ * of texts, and with `bytes` those of byte values too (when they were copied for the message).
+ */
+export function transferables(ws: readonly Wire[], bytes = true): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];
-  for (const w of ws) if (w !== null && typeof w === 'object' && w.$ === 'bytes') out.push(w.v);
+  for (const w of ws) {
+    if (w === null || typeof w !== 'object' || out.includes((w as { v: ArrayBuffer }).v)) continue;
+    if (w.$ === 'text' || (bytes && w.$ === 'bytes')) out.push(w.v);
+  }
   return out;
 }

@@ -7,6 +7,8 @@
  * A guest's host call is synchronous to the guest: its thread posts { name, args } and blocks
  * on a shared flag; this thread runs the function under the usual time limits, puts the answer
  * on the thread's reply port and raises the flag (see engine-worker.ts for the other side).
+ * Standalone functions (functions/standalone.ts: byte conversions, digests, ciphers), which
+ * need neither the Host nor the run, are run by the engine's thread itself.
  *
  * Pool: `poolSize` threads (one per core unless told) are kept idle for reuse, started on first
  * need. When all are busy another is started, however many that makes — a run may wait on
@@ -21,9 +23,19 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { hostFunctionTable, tableVersion } from './registry.ts';
+import { localNames } from './functions/standalone.ts';
 import type { RunState } from './run-state.ts';
 import { deadlineMessage, explainFailure } from './guest.ts';
-import { codeOf, fromWire, message, toWire, type Answer, type Wire } from './wire.ts';
+import {
+  codeOf,
+  forThread,
+  fromWire,
+  message,
+  toWire,
+  transferables,
+  type Answer,
+  type Wire,
+} from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
 import { ignore, swallowed } from '../debug.ts';
@@ -41,6 +53,8 @@ export interface WorkerData {
   snapshot: boolean;
   /** the tables and scripts as they are at the thread's start (guest scripts: the prelude first) */
   functions?: string[];
+  /** the functions the thread runs itself (functions/standalone.ts) */
+  local?: string[];
   guestScripts?: [string, string][];
   url?: string;
   env?: string;
@@ -55,6 +69,8 @@ export interface RunMessage {
   memoryLimit: number;
   stackSize: number;
   functions?: string[];
+  /** sent with `functions`: the functions the thread runs itself */
+  local?: string[];
   guestScripts?: [string, string][];
   url?: string;
   env?: string;
@@ -280,13 +296,14 @@ export class WorkerEngine {
       stackSize: this.options.stackSize,
       runtime: scripts !== null,
       snapshot: this.options.snapshot,
-      globals,
+      globals: Object.fromEntries(Object.entries(globals).map(([k, w]) => [k, forThread(w)])),
       code: state.opts.code.replace(/^\s*js:/, ''),
       fileName: state.opts.fileName ?? 'rule.js',
     };
     const version = tableVersion();
     if (slot.sent.version !== version) {
       msg.functions = [...hostFunctionTable().keys()];
+      msg.local = localNames(hostFunctionTable());
       slot.sent.version = version;
     }
     if (slot.sent.guest !== guest) msg.guestScripts = slot.sent.guest = guest;
@@ -311,7 +328,7 @@ export class WorkerEngine {
       }
       slot.job = job;
       slot.worker.ref();
-      slot.worker.postMessage(msg);
+      slot.worker.postMessage(msg, transferables(Object.values(msg.globals), false));
     });
   }
 
@@ -358,6 +375,7 @@ export class WorkerEngine {
       preloads: scripts?.preloads,
     };
     data.functions = [...hostFunctionTable().keys()];
+    data.local = localNames(hostFunctionTable());
     data.guestScripts = guest;
     if (scripts) {
       data.url = scripts.url;
@@ -395,7 +413,8 @@ export class WorkerEngine {
     if (!job) return;
     const reply = (a: Answer) => {
       if (slot.job !== job || slot.gone) return;
-      slot.replies.postMessage({ ...a, id: m.id });
+      // a long text's bytes were made for this message: moved, not copied again
+      slot.replies.postMessage({ ...a, id: m.id }, a.ok ? transferables([a.v], false) : []);
       Atomics.store(slot.flag, 0, 1);
       Atomics.notify(slot.flag, 0);
     };
@@ -403,7 +422,7 @@ export class WorkerEngine {
     const send = (v: unknown) => {
       let w: Wire;
       try {
-        w = toWire(v);
+        w = forThread(toWire(v));
       } catch (e) {
         return fail(e);
       }

@@ -36,10 +36,10 @@ export interface HostFunctions {
   proxyClearM3u8(url: string, options: unknown, rules: unknown): string;
   startProxyServer(handlerCode: string): string;
   /**
-   * the dev host's own: convertM3u8WithPngProxy's rewriting done on the host, with the proxy
-   * server of the handler code (absent in hosts that do not offer it)
+   * the dev host's own: convertM3u8WithPngProxy's rewriting done by the host, with the address
+   * of the proxy that startProxyServer gave (absent in hosts that do not offer it)
    */
-  _proxySegmentLines?(text: string, options: unknown, handlerCode: string): string;
+  _proxySegmentLines?(text: string, options: unknown, base: string): string;
   getEpubContent0(path: string, chapter: string): string;
   be(tasks: unknown[], listener: (result: unknown, id: string, error: string | null) => unknown): unknown;
   _globalMap: {

@@ -255,8 +255,8 @@ declare global {
   // ── the host's own, built upon by the runtime and the guest halves ──────────────────────
   /** The bytes of a file as one line of Base64. */
   function readFileAsBase64(path: string): string;
-  /** The dev host's: convertM3u8WithPngProxy's line rewriting in one call. */
-  function _proxySegmentLines(text: string, options: unknown, handlerCode: string): string;
+  /** The dev host's: convertM3u8WithPngProxy's line rewriting in one call, for the proxy at `base`. */
+  function _proxySegmentLines(text: string, options: unknown, base: string): string;
   /** The process-wide typed map (its values as the guest half's tagged trees). */
   var _globalMap: {
     contains(key: string): boolean;

@@ -4,13 +4,14 @@
  *   clearM3u8Ad ──┬─ rules given → host proxyClearM3u8 (falls back on failure)
  *                 └─ host cacheM3u8 → read the local copy → cleanByMarkers → write it back
  *   clearM3u8AdLazy → $().lazyRule(… clearM3u8Ad …)
- *   convertM3u8WithPngProxy → host startProxyServer(handler) once → proxySegmentLines
+ *   convertM3u8WithPngProxy → host startProxyServer(handler) once → proxySegmentLines (or, where
+ *                             the host has it, its `_proxySegmentLines` with that proxy)
  *   cacheM3u8WithPngProxy → host cacheM3u8 → convert the local copy in place
  *   findReachableIP → one ipping task per address through the host's parallel batch `be`
  *   getEpubContent → host getEpubContent0 → markup made readable, images keyed for the host
  */
 import { G, H, install } from './env-host.ts';
-import { cleanByMarkers, proxySegmentLines } from '../shared/playlist-lines.ts';
+import { cleanByMarkers, hasSegmentLine, proxySegmentLines } from '../shared/playlist-lines.ts';
 import { base64Utf8 } from '../shared/base64.ts';
 
 /** The local file of a cached playlist reference ("file://" + path + "##" + url), or null. */
@@ -71,12 +72,14 @@ function pngProxyHandler(): string {
 const HANDLER_CODE = '(' + String(pngProxyHandler) + ')()';
 
 function convertM3u8WithPngProxy(text: string, options?: unknown): string {
+  const t = String(text);
   // a host that rewrites the lines itself (the dev host's `_proxySegmentLines`) does it in one
-  // call; the loop over 50,000 lines is what costs in an interpreter
+  // call, since the loop over 50,000 lines is what costs in an interpreter; the proxy is
+  // started only for a playlist with a segment line, as proxySegmentLines does
   if (typeof H._proxySegmentLines === 'function')
-    return H._proxySegmentLines(String(text), options, HANDLER_CODE);
+    return hasSegmentLine(t) ? H._proxySegmentLines(t, options, H.startProxyServer(HANDLER_CODE)) : t;
   return proxySegmentLines(
-    String(text),
+    t,
     options,
     () => H.startProxyServer(HANDLER_CODE),
     (all) => H.base64Encode(all),

@@ -2,7 +2,8 @@
  * The pure text work of the stream helpers, kept apart from host calls so that it can be
  * measured on its own: the marker-count advertisement cleaner and the rewriting of segment
  * lines into proxy queries. The runtime's stream helpers run it in the engine; the dev host
- * runs the same rewriting in its `_proxySegmentLines` call.
+ * does the same rewriting in its `_proxySegmentLines` call (host/services/segment-lines.ts),
+ * which must give the same text.
  */
 import { base64Encoder, base64Utf8 } from './base64.ts';
 
@@ -15,7 +16,7 @@ const MARKER_LINE = '#EXT-X-DISCONTINUITY\n';
  * kept. Any other count (CR LF markers do not count) answers null: the playlist stays as it is.
  */
 export function cleanByMarkers(text: string): string | null {
-  if (text.indexOf('#EXT-X-DISCONTINUITY') < 0) return null;
+  if (!holds(text, '#EXT-X-DISCONTINUITY')) return null;
   const pieces = text.split(MARKER_LINE);
   const n = pieces.length;
   if (n !== 4 && n !== 6 && n !== 8 && n !== 10) return null;
@@ -30,19 +31,33 @@ function isSegmentLine(line: string): boolean {
   return line.startsWith('http') && line.indexOf('.m3u8') < 0 && line.indexOf('.key') < 0;
 }
 
-/** Whether a playlist has a segment line, so that proxySegmentLines would ask for its base. */
+/**
+ * Whether a playlist has a segment line, so that proxySegmentLines would ask for its base.
+ * Goes from one line beginning "http" to the next and stops at the first segment line (the
+ * first address of a media playlist, as a rule): no search of the whole text, which costs in
+ * an interpreter.
+ */
 export function hasSegmentLine(text: string): boolean {
-  if (!text.startsWith('http') && text.indexOf('\nhttp') < 0) return false;
-  if (text.indexOf('.m3u8') < 0 && text.indexOf('.key') < 0) return true;
-  const parts = (text.startsWith('http') ? '\n' + text : text).split('\nhttp');
-  for (let i = 1; i < parts.length; i++) {
-    const p = parts[i];
-    let nl = p.indexOf('\n');
-    if (nl < 0) nl = p.length;
-    const end = nl > 0 && p.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-    if (isSegmentLine('http' + p.slice(0, end))) return true;
+  let i = text.startsWith('http') ? 0 : text.split('\nhttp', 1)[0].length + 1;
+  while (i <= text.length) {
+    let nl = text.indexOf('\n', i);
+    if (nl < 0) nl = text.length;
+    const end = text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+    if (isSegmentLine(text.slice(i, end))) return true;
+    const next = text.indexOf('\nhttp', nl);
+    if (next < 0) return false;
+    i = next + 1;
   }
   return false;
+}
+
+/**
+ * Whether `text` holds `part`. The engine's indexOf goes character by character (about 17 ms
+ * over a 3.7 MB playlist that does not hold the part); its split finds a part about five times
+ * as fast, and with a limit of 1 stops at the first, whose text before it is then shorter.
+ */
+function holds(text: string, part: string): boolean {
+  return text.split(part, 1)[0].length < text.length;
 }
 
 /** The JSON text of the request headers of fetch options (an empty object when absent). */
@@ -76,7 +91,7 @@ export function proxySegmentLines(
   const parts = (leading ? '\n' + text : text).split('\nhttp');
   const n = parts.length;
   if (n === 1) return text;
-  const filtered = text.indexOf('.m3u8') >= 0 || text.indexOf('.key') >= 0;
+  const filtered = holds(text, '.m3u8') || holds(text, '.key');
   // per segment: its part, where its address ends (before a CR), its length in whole 3-byte
   // groups' Base64 and its leftover bytes; arrays are filled densely by push, the form the
   // interpreter keeps fast, and each pass does all it can in one turn

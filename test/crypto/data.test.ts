@@ -2,6 +2,7 @@
 // charsets, the Base64 flags, digests against their published vectors, host streams.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { cryptoHarness, type CryptoHarness } from './harness.ts';
 import { readHostStream, toHostStream } from '../../host/engine/functions/crypto.ts';
@@ -129,6 +130,44 @@ describe('Base64 flags', () => {
     for (const bad of ['a', 'aGk==', 'aG=k', '=', 'aGVsbA=x']) {
       expect(await h.error(`C.Data.parseBase64(${JSON.stringify(bad)})`), bad).toBe('bad base-64');
     }
+  });
+
+  it.each([
+    // text, flags, bytes (hex) or the error: the encoder's own form and every other one agree
+    ['QQ==', 0, '41'],
+    ['QR==', 0, '41'],
+    ['QQ', 0, '41'],
+    ['aGk=\n', 0, '6869'],
+    ['aGk=\r\n', 0, '6869'],
+    ['+/8-', 0, 'fbff'],
+    ['-w==', 8, 'fb'],
+    ['-w', 8, 'fb'],
+    ['+/8=', 8, 'bad base-64'],
+    ['', 0, ''],
+    ['\n', 0, ''],
+    ['QR=', 0, 'bad base-64'],
+    ['-w=', 8, 'bad base-64'],
+    ['QQ==QQ==', 0, 'bad base-64'],
+  ])('reads %j with flags %i as %s', async (text, flags, want) => {
+    const code = `C.Data.parseBase64(${JSON.stringify(text)}, ${flags}).toHex()`;
+    if (want === 'bad base-64') expect(await h.error(code)).toBe(want);
+    else expect(await h.value(code)).toBe(want);
+  });
+
+  it('carries a payload of 1 MiB exactly through Base64, wrapped or not, hex and AES', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1 << 20 }, (_, i) => (i * 131 + (i >> 9)) & 255));
+    const plain = bytes.toString('base64');
+    const wrapped = plain.replace(/.{1,76}/g, '$&\n');
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    const out = await h.value<unknown[]>(
+      `var a = C.Data.parseBase64(W), b = C.Data.parseBase64(P, 2), k = C.Data.parseHex('000102030405060708090a0b0c0d0e0f');
+       var opt = { mode: 'AES/CBC/PKCS5Padding', iv: k };
+       var e = C.AES.encrypt(a, k, opt), back = C.AES.decrypt(e.toBase64(), k, opt);
+       [a.length(), a.toDigest().sha256(), b.toDigest().sha256(), a.toBase64() === W, b.toBase64(2) === P,
+        C.Data.parseHex(a.toHex()).toDigest().sha256(), back.toDigest().sha256(), e.length()]`,
+      { W: wrapped, P: plain },
+    );
+    expect(out).toEqual([1 << 20, sha, sha, true, true, sha, sha, (1 << 20) + 16]);
   });
 
   it('base64Encode and base64Decode replace the bytes in place and return the same Data', async () => {

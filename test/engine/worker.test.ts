@@ -12,12 +12,36 @@ import {
   defineHostFunctions,
   GuestExpression,
   GuestFunction,
+  Utf8Text,
 } from '../../host/engine/registry.ts';
+import { WorkerEngine } from '../../host/engine/worker-engine.ts';
+import { cryptoFunctions } from '../../host/engine/functions/crypto.ts';
+import { LONG_TEXT } from '../../host/engine/wire.ts';
 
 const POOL = 2;
 const host = tempHost({ engine: { mode: 'worker', poolSize: POOL, timeoutMs: 10_000, lingerMs: 500 } });
 const inline = tempHost({ engine: { mode: 'inline', timeoutMs: 10_000 } });
 const run = (code: string, extra = {}) => host.engine.run({ code, runtime: false, ...extra });
+
+/** Texts past the length from which texts cross between threads as bytes, of every kind. */
+const LONG = LONG_TEXT + 8;
+const LONG_KINDS: Record<string, string> = {
+  ascii: 'a/'.repeat(LONG / 2),
+  latin1: 'é\u00ff'.repeat(LONG / 2),
+  cjk: '块'.repeat(LONG),
+  emoji: '😀'.repeat(LONG / 2),
+  lone: '\ud800x'.repeat(LONG / 2),
+  nul: 'a\u0000'.repeat(LONG / 2),
+};
+/** The same texts made by guest code. */
+const GUEST_KINDS = `{
+  ascii: new Array(${LONG / 2} + 1).join("a/"),
+  latin1: new Array(${LONG / 2} + 1).join("\u00e9\u00ff"),
+  cjk: new Array(${LONG} + 1).join("\u5757"),
+  emoji: new Array(${LONG / 2} + 1).join("\ud83d\ude00"),
+  lone: new Array(${LONG / 2} + 1).join("\ud800x"),
+  nul: new Array(${LONG / 2} + 1).join("a\u0000")
+}`;
 
 beforeAll(() => {
   defineHostFunctions({
@@ -38,6 +62,16 @@ beforeAll(() => {
         ? { length: v.byteLength, sha256: createHash('sha256').update(new Uint8Array(v)).digest('hex') }
         : { notBytes: v },
     __wkMakeBytes: (_ctx, n: number) => Uint8Array.from({ length: n }, (_, i) => i & 255).buffer,
+    __wkIs: (_ctx, name: string, t: unknown) => t === LONG_KINDS[name],
+    __wkKind: (_ctx, name: string) => LONG_KINDS[name],
+    __wkUtf8: (_ctx, t: string, inPart: boolean) => {
+      const b = Buffer.from(t, 'utf8');
+      if (!inPart) return new Utf8Text(new Uint8Array(b));
+      // the bytes in the middle of a larger buffer, which is not theirs to give away
+      const whole = Buffer.alloc(b.length + 16, 0x41);
+      b.copy(whole, 8);
+      return new Utf8Text(whole.subarray(8, 8 + b.length));
+    },
     __wkSlow: { fn: () => new Promise(() => {}), timeoutMs: 200 },
     __wkNever: { fn: () => new Promise(() => {}), timeoutMs: 60_000 },
     __wkKill: ({ run: r }) => {
@@ -171,6 +205,45 @@ describe('host calls across threads', () => {
       [true, true],
       [true, true],
     ]);
+  });
+
+  it.each([
+    ['worker', host],
+    ['inline', inline],
+  ] as const)(
+    'carry texts past the long-text mark whole as arguments, answers, globals and values, in the %s engine',
+    async (_n, h) => {
+      const globals = Object.fromEntries(Object.entries(LONG_KINDS).map(([k, v]) => ['G_' + k, v]));
+      const r = await h.engine.run({
+        runtime: false,
+        globals,
+        code: `var made = ${GUEST_KINDS};
+          Object.keys(made).map(function (n) {
+            var t = made[n];
+            return [n, globalThis["G_" + n] === t, __wkIs(n, t), __wkKind(n) === t, __wkSame(t) === t];
+          })`,
+      });
+      expect(r.error).toBeNull();
+      expect(r.value).toEqual(Object.keys(LONG_KINDS).map((n) => [n, true, true, true, true]));
+      for (const [n, t] of Object.entries(LONG_KINDS)) {
+        const v = await h.engine.run({ runtime: false, code: `(${GUEST_KINDS}).${n}` });
+        expect(v.value === t, n).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    ['worker', host],
+    ['inline', inline],
+  ] as const)('make texts from the UTF-8 bytes a host function answers, in the %s engine', async (_n, h) => {
+    const r = await h.engine.run({
+      runtime: false,
+      code: `var made = ${GUEST_KINDS};
+        var texts = ["", "abc", "a\u0000b", "块😀", made.ascii, made.cjk, made.nul];
+        texts.map(function (t) { return [__wkUtf8(t, false) === t, __wkUtf8(t, true) === t]; })`,
+    });
+    expect(r.error).toBeNull();
+    expect(r.value).toEqual(Array.from({ length: 7 }, () => [true, true]));
   });
 
   it('keep the marshalling: data, function sources, guest expressions, errors', async () => {
@@ -341,5 +414,50 @@ describe('both engines give the same results', () => {
     const [w, i] = await Promise.all([host.engine.run(opts), inline.engine.run(opts)]);
     expect(w.error).toBeNull();
     expect(w.value).toEqual(i.value);
+  });
+});
+
+describe('standalone functions', () => {
+  const code = `(function () {
+    function attempt(f) { try { return f(); } catch (e) { return ["error", e.message, e.code]; } }
+    var b = _crypto.fromHex("ff00");
+    return [b instanceof ArrayBuffer, b.byteLength, _crypto.toHex(b), _crypto.toBytes(b),
+      _crypto.decode(_crypto.encode("块é", "UTF-8"), "UTF-8"),
+      attempt(function () { return _crypto.fromHex("zz"); }),
+      attempt(function () { return _crypto.cipher("AES/CBC/PKCS5Padding", "encrypt", b, null, b); }),
+      attempt(function () { return _crypto.decode("not held", "UTF-8"); }),
+      attempt(function () { return _crypto.base64Decode("a", 0); }),
+      _proxySegmentLines("#EXTM3U\\nhttp://a.invalid/1.png\\n", {}, "http://127.0.0.1:1/k")];
+  })()`;
+
+  it('answer in the engine thread as the host answers them, errors with their codes, without a trip to the host', async () => {
+    const answer = vi.spyOn(WorkerEngine.prototype as unknown as { answer: () => void }, 'answer');
+    try {
+      const [w, i] = await Promise.all([run(code), inline.engine.run({ code, runtime: false })]);
+      expect(w.error).toBeNull();
+      expect(w.value).toEqual(i.value);
+      const v = w.value as unknown[];
+      expect(v.slice(0, 5)).toEqual([true, 2, 'ff00', [-1, 0], '块é']);
+      expect(v[5]).toEqual(['error', 'Invalid hex text: zz', 'E_HOST_CALL']);
+      expect(v[6]).toEqual(['error', 'Invalid AES key length: 2 bytes', 'E_HOST_CALL']);
+      expect(v[7]).toEqual(['error', 'the data is not held bytes', 'E_HOST_CALL']);
+      expect(v[8]).toEqual(['error', 'bad base-64', 'E_HOST_CALL']);
+      expect(v[9]).toMatch(
+        /^#EXTM3U\nhttp:\/\/127\.0\.0\.1:1\/k\?u=aHR0cDovL2EuaW52YWxpZC8xLnBuZw==&headers=e30=\n$/,
+      );
+      expect(answer).not.toHaveBeenCalled();
+    } finally {
+      answer.mockRestore();
+    }
+  });
+
+  it('a host function defined under a standalone name is the one called, and the standalone one comes back with its entry', async () => {
+    defineHostFunctions({ '_crypto.toHex': () => 'the host answered' });
+    try {
+      expect((await run('_crypto.toHex(_crypto.fromHex("0a"))')).value).toBe('the host answered');
+    } finally {
+      defineHostFunctions({ '_crypto.toHex': cryptoFunctions['_crypto.toHex'] });
+    }
+    expect((await run('_crypto.toHex(_crypto.fromHex("0a"))')).value).toBe('0a');
   });
 });

@@ -121,6 +121,14 @@ describe('convertM3u8WithPngProxy', () => {
     }
   });
 
+  /** A playlist of `n` segments, past the length from which texts cross threads as bytes. */
+  const long = (n: number, tail: string) =>
+    '#EXTM3U\n' +
+    Array.from({ length: n }, (_, i) => `#EXTINF:4.${i % 10},\nhttps://cdn.invalid/v/seg-${i}.png\n`).join(
+      '',
+    ) +
+    tail;
+
   it.each([
     [
       'segment, key and playlist lines with CR LF',
@@ -131,13 +139,40 @@ describe('convertM3u8WithPngProxy', () => {
       'http://a.invalid/p/1.png\n#EXTINF:4,\nhttp://a.invalid/p/中.png',
     ],
     ['no segment line', '#EXTM3U\nrel.ts\n'],
+    ['bare "http" lines, one with CR', 'http\nhttp\r\nhttpx\n\nhttp'],
+    [
+      'text outside ASCII before, in and after addresses',
+      '#EXTM3U\n#EXTINF:4,标题😀\nhttp://a.invalid/1.png\n#EXTINF:4,é\nhttp://a.invalid/中/2.png\nhttp://a.invalid/3.png\n# 末\n',
+    ],
+    ['a NUL character in a line of its own', 'http://a.invalid/1.png\n\u0000\nhttp://a.invalid/2.png\n'],
+    ['a lone surrogate outside the addresses', '#EXTINF:4,\ud800\nhttp://a.invalid/1.png\n'],
+    ['a long playlist', long(3000, '#EXT-X-ENDLIST\n')],
+    [
+      'a long playlist that names a key and a playlist only at its end',
+      long(3000, 'http://k.invalid/last.key\nhttp://a.invalid/next.m3u8\r\nhttp://a.invalid/after.png'),
+    ],
   ])('gives the same text from the host call as from the engine alone: %s', async (_n, text) => {
     const opts = '{ headers: { Referer: "r中" } }';
-    const host = await t.value(`convertM3u8WithPngProxy(${JSON.stringify(text)}, ${opts})`);
-    const engine = await t.value(
-      `delete globalThis._proxySegmentLines; convertM3u8WithPngProxy(${JSON.stringify(text)}, ${opts})`,
+    const globals = { TEXT: text };
+    const host = await t.value<string>(`convertM3u8WithPngProxy(TEXT, ${opts})`, { globals });
+    const engine = await t.value<string>(
+      `delete globalThis._proxySegmentLines; convertM3u8WithPngProxy(TEXT, ${opts})`,
+      { globals, timeoutMs: 60_000 },
     );
-    expect(host).toBe(engine);
+    expect(host === engine).toBe(true);
+    expect(host === text).toBe(!/(^|\n)http/.test(text));
+  });
+
+  it('fails, as the engine alone does, for a lone surrogate in an address', async () => {
+    const code = 'convertM3u8WithPngProxy("#EXTM3U\\nhttp://a.invalid/\\udc00.png\\n")';
+    const host = await t.host.engine.run({ rule: RULE, code });
+    const engine = await t.host.engine.run({
+      rule: RULE,
+      code: 'delete globalThis._proxySegmentLines; ' + code,
+    });
+    // UTF-8 cannot hold it, so neither can Base64 of UTF-8 (each engine words its URIError its way)
+    expect(host.error?.message).toBe('URI malformed');
+    expect(engine.error?.message).toBe('invalid character');
   });
 
   it('starts no proxy for a playlist without segment lines', async () => {

@@ -5,6 +5,9 @@
  *   guest `_crypto.*` ──ArrayBuffer──▶ held() ─▶ Buffer ─▶ core (encodeText, base64…, digest, cipher)
  *                     ◀─ArrayBuffer── hold() ◀─ Buffer ◀┘
  *
+ * They need neither the Host nor the run (standaloneFunctions): the worker engine runs them in
+ * the engine's own thread, beside the guest, with no trip to the host's thread.
+ *
  * The crypto module keeps each byte array as an ArrayBuffer and hands it to the host as such:
  * the engine copies its bytes across in one step, where a text of them would be encoded,
  * copied and decoded on both sides, and an array of numbers costs a guest-side loop per byte. Arrays of byte values cross only for `toBytes` and `new Data(…)`:
@@ -23,7 +26,7 @@
  * MD2 package on npm hashes only UTF-8 text, not bytes).
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { hostFunctions, HostCallError } from '../registry.ts';
+import { HostCallError, standaloneFunctions } from '../registry.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Bytes across the boundary
@@ -173,6 +176,33 @@ export function base64Encode(b: Uint8Array, flags: unknown): string {
  */
 export function base64Decode(text: string, flags: unknown): Buffer {
   const url = (flagBits(flags) & BASE64.URL_SAFE) !== 0;
+  return canonicalBase64(text, url) ?? looseBase64(text, url);
+}
+
+/**
+ * The bytes of Base64 text made only of its alphabet (one line, or lines split by line feeds;
+ * the "=" padding, where present, whole and at the end), null for any other text. Node's
+ * decoder skips what is not Base64, so the text was all Base64 when the bytes come to exactly
+ * as many as its length promises (each character skipped would leave 6 bits short); it also
+ * reads either alphabet, so the other one's two characters are looked for first. What passes
+ * is what the loose reading below gives too, without its passes of regular expressions over
+ * the whole text (about 8 ms for 1 MiB of bytes).
+ */
+function canonicalBase64(text: string, url: boolean): Buffer | null {
+  const s = text.indexOf('\n') < 0 ? text : text.split('\n').join('');
+  const [a, b] = url ? ['+', '/'] : ['-', '_'];
+  if (s.indexOf(a) >= 0 || s.indexOf(b) >= 0) return null;
+  const n = s.length;
+  // "=" only at the end, at most two, and only with whole groups of four (URL_SAFE: none)
+  const pad = n > 0 && s.charCodeAt(n - 1) === 0x3d ? (n > 1 && s.charCodeAt(n - 2) === 0x3d ? 2 : 1) : 0;
+  if (pad > 0 && (url || n % 4 !== 0)) return null;
+  if (n % 4 === 1) return null;
+  const want = Math.floor(((n - pad) * 3) / 4);
+  const bytes = Buffer.from(s, url ? 'base64url' : 'base64');
+  return bytes.length === want ? bytes : null;
+}
+
+function looseBase64(text: string, url: boolean): Buffer {
   const clean = text.replace(url ? /[^A-Za-z0-9\-_=]/g : /[^A-Za-z0-9+/=]/g, '');
   const m = /^([^=]*)(=*)$/.exec(clean);
   const data = m ? m[1] : '';
@@ -302,10 +332,14 @@ const BAD_PADDING =
   'Given final block not properly padded. Such issues can arise if a bad key is used during decryption.';
 
 /** One pass of OpenSSL's cipher over whole data, with no padding of its own. */
-function openssl(name: string, key: Buffer, iv: Buffer | null, decrypt: boolean, data: Buffer): Buffer {
+function openssl(name: string, key: Buffer, iv: Buffer | null, decrypt: boolean, ...data: Buffer[]): Buffer {
   const c = decrypt ? createDecipheriv(name, key, iv) : createCipheriv(name, key, iv);
   c.setAutoPadding(false);
-  return Buffer.concat([c.update(data), c.final()]);
+  const out = data.map((d) => c.update(d));
+  out.push(c.final());
+  // one piece (the usual case: no padding to add, nothing left at the end) needs no copy
+  const full = out.filter((b) => b.length > 0);
+  return full.length === 1 ? full[0] : Buffer.concat(full);
 }
 
 /** Counter mode over an ECB primitive: the IV is the first counter block, counted up as one big-endian number. */
@@ -345,9 +379,10 @@ function checkIv(t: Transformation, iv: Buffer | null): Buffer | null {
   return iv;
 }
 
-function pad(data: Buffer, n: number): Buffer {
+/** The PKCS5 padding that follows the data: k bytes of the value k, making whole blocks. */
+function padding(data: Buffer, n: number): Buffer {
   const k = n - (data.length % n);
-  return Buffer.concat([data, Buffer.alloc(k, k)]);
+  return Buffer.alloc(k, k);
 }
 
 function unpad(data: Buffer, n: number): Buffer {
@@ -373,16 +408,17 @@ export function cipher(t: string, decrypt: boolean, key: Buffer, iv: Buffer | nu
   if (!tr.padding && blockMode && data.length % bs !== 0) {
     throw new HostCallError(`Input length not multiple of ${bs} bytes`);
   }
-  const input = !decrypt && tr.padding ? pad(data, bs) : data;
+  // the padding goes to the cipher as a piece of its own, so that the data is not copied for it
+  const input = !decrypt && tr.padding ? [data, padding(data, bs)] : [data];
   const base = tr.cipher === 'AES' ? `aes-${k.length * 8}` : 'des-ede3';
   let out: Buffer;
   if (tr.mode === 'CTR' && tr.cipher !== 'AES') {
     // counter mode is the same both ways: the key stream is always encrypted counter blocks
-    out = counterMode((blocks) => openssl(base, k, null, false, blocks), v!, input);
+    out = counterMode((blocks) => openssl(base, k, null, false, blocks), v!, Buffer.concat(input));
   } else {
     const name =
       tr.mode === 'ECB' ? (tr.cipher === 'AES' ? `${base}-ecb` : base) : `${base}-${tr.mode.toLowerCase()}`;
-    out = openssl(name, k, v, decrypt, input);
+    out = openssl(name, k, v, decrypt, ...input);
   }
   return decrypt && tr.padding ? unpad(out, bs) : out;
 }
@@ -449,17 +485,17 @@ export function fromHex(hex: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-export const crypto = hostFunctions({
-  '_crypto.encode': (_ctx, text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
-  '_crypto.decode': (_ctx, b, cs) => decodeText(held(b), charset(cs)),
-  '_crypto.fromHex': (_ctx, hex) => hold(fromHex(str(hex, 'hex text'))),
-  '_crypto.toHex': (_ctx, b) => held(b).toString('hex'),
-  '_crypto.fromBytes': (_ctx, b) => hold(bytes(b)),
-  '_crypto.toBytes': (_ctx, b) => signed(held(b)),
-  '_crypto.base64Encode': (_ctx, b, flags) => base64Encode(held(b), flags),
-  '_crypto.base64Decode': (_ctx, text, flags) => hold(base64Decode(str(text, 'Base64 text'), flags)),
-  '_crypto.digest': (_ctx, algorithm, b) => digest(str(algorithm, 'the algorithm name'), held(b)),
-  '_crypto.cipher': (_ctx, t, op, key, iv, data) => {
+export const cryptoFunctions = standaloneFunctions({
+  '_crypto.encode': (text, cs) => hold(encodeText(str(text, 'the text'), charset(cs))),
+  '_crypto.decode': (b, cs) => decodeText(held(b), charset(cs)),
+  '_crypto.fromHex': (hex) => hold(fromHex(str(hex, 'hex text'))),
+  '_crypto.toHex': (b) => held(b).toString('hex'),
+  '_crypto.fromBytes': (b) => hold(bytes(b)),
+  '_crypto.toBytes': (b) => signed(held(b)),
+  '_crypto.base64Encode': (b, flags) => base64Encode(held(b), flags),
+  '_crypto.base64Decode': (text, flags) => hold(base64Decode(str(text, 'Base64 text'), flags)),
+  '_crypto.digest': (algorithm, b) => digest(str(algorithm, 'the algorithm name'), held(b)),
+  '_crypto.cipher': (t, op, key, iv, data) => {
     if (op !== 'encrypt' && op !== 'decrypt')
       throw new HostCallError('the operation must be "encrypt" or "decrypt"');
     const ivBytes = iv === null || iv === undefined ? null : held(iv, 'the IV');
@@ -467,6 +503,6 @@ export const crypto = hostFunctions({
       cipher(str(t, 'the transformation'), op === 'decrypt', held(key, 'the key'), ivBytes, held(data)),
     );
   },
-  '_crypto.streamOf': (_ctx, b) => toHostStream(held(b)),
-  '_crypto.readStream': (_ctx, s) => hold(readHostStream(s)),
+  '_crypto.streamOf': (b) => toHostStream(held(b)),
+  '_crypto.readStream': (s) => hold(readHostStream(s)),
 });

@@ -12,10 +12,11 @@ import { files } from './files.ts';
 import { page } from './page.ts';
 import { rules } from './rules.ts';
 import { modules } from './modules.ts';
-import { crypto } from './crypto.ts';
+import { cryptoFunctions } from './crypto.ts';
 import { parse } from './parse.ts';
 import { globalMap } from './globalmap.ts';
 import { stream } from './stream.ts';
+import { playlistFunctions } from './playlist.ts';
 import { batch } from './batch.ts';
 import { epub } from './epub.ts';
 import { paste } from './paste.ts';
@@ -28,10 +29,11 @@ export const HOST_FUNCTION_GROUPS: readonly HostFunctionGroup[] = [
   page,
   rules,
   modules,
-  crypto,
+  cryptoFunctions,
   parse,
   globalMap,
   stream,
+  playlistFunctions,
   batch,
   epub,
   paste,
