@@ -10,7 +10,7 @@
  * gracefully: the command leaves as soon as its output is out, and the browser is killed and
  * its folders removed as the process exits (launchChromiumUntilExit).
  */
-import { Command, CommanderError } from 'commander';
+import type { Command } from 'commander';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,11 +69,14 @@ if (!process.env.VEMTO_ENGINE && word && ONE_SHOT_RUNS.has(word) && !asksHelp) {
   void import('../engine/inline-engine.ts').then((m) => m.compileEarly());
 }
 
-// the host (its store, engine …) loads while that Chromium starts
-const hostModule = await import('../host.ts');
+// the command line's library and the host (its store, engine …) load while that Chromium starts
+const [{ Command: Program, CommanderError }, hostModule] = await Promise.all([
+  import('commander'),
+  import('../host.ts'),
+]);
 
 let made: Host | undefined;
-const program = new Command('vemto')
+const program: Command = new Program('vemto')
   .description('the dev host of the 岚屿 script layer')
   .option('--data <dir>', 'data folder (default ./.vemto or $VEMTO_DATA)')
   .showHelpAfterError()

@@ -740,23 +740,10 @@ export class DeviceSession {
     const kind = parseAction(trimmed).kind;
     const isAction = kind !== 'location' || /^(vemto|hiker|https?):\/\//.test(trimmed);
     if (isAction && kind !== 'input' && kind !== 'select') return this.carry(trimmed, ctx);
-    if (isAction) {
-      const r = await runAction(this.host, trimmed, {
-        rule: ctx.rule,
-        input: text,
-        items: this.itemsOf(ctx.page),
-      });
-      await this.applyRun(r, ctx.page, ctx);
-      if (r.ok && typeof r.value === 'string' && r.value)
-        await this.carry(r.value, { ...ctx, answer: true, depth: 1 });
-      return;
-    }
-    const r = await this.host.engine.run({
-      code: trimmed.replace(/^\s*js:/, ''),
-      rule: ctx.rule,
-      input: text,
-      items: this.itemsOf(ctx.page),
-    });
+    const given = { rule: ctx.rule, input: text, items: this.itemsOf(ctx.page) };
+    const r = isAction
+      ? await runAction(this.host, trimmed, given)
+      : await this.host.engine.run({ ...given, code: trimmed.replace(/^\s*js:/, '') });
     await this.applyRun(r, ctx.page, ctx);
     if (r.ok && typeof r.value === 'string' && r.value)
       await this.carry(r.value, { ...ctx, answer: true, depth: 1 });

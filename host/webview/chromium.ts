@@ -2,11 +2,12 @@
  * Finding and starting Debian's Chromium for the dev host's web views, tests and benchmarks.
  * CHROMIUM_PATH wins; else the first chromium/chrome on PATH.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
+import { swallowed } from '../debug.ts';
 
 /**
  * The browser driver, loaded on first use through the CommonJS loader, so that the code cache
@@ -28,7 +29,13 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Flags that keep Chromium from reaching out to the network on its own. */
+/**
+ * Parts of the browser's own window that a headless page never meets: the omnibox's popups,
+ * pages of their own for which every new window (every web view) would start renderers.
+ */
+const HIDDEN_WINDOW_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/** Flags that keep Chromium from reaching out to the network on its own, and from that window's parts. */
 export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -37,15 +44,49 @@ export const QUIET_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', ...HIDDEN_WINDOW_FEATURES].join(',')}`,
 ];
 
+/**
+ * Debian's `chromium` is a shell launcher: it reads /etc/chromium.d/ (running a few helper
+ * programs to do so) and then execs the browser in /usr/lib/chromium/ with the flags set
+ * there. The driver runs that browser itself, with those flags, sparing the shell at every
+ * start (some 20 to 35 ms); the launcher's environment (its API keys, its desktop file's name)
+ * means nothing to a headless browser. Any other Chromium is run as found.
+ */
+const DEBIAN_LAUNCHER = '/usr/bin/chromium';
+const DEBIAN_BROWSER = '/usr/lib/chromium/chromium';
+/** The flags Debian's launcher passes from /etc/chromium.d/ (default-flags, extensions). */
+const DEBIAN_FLAGS = [
+  '--show-component-extension-options',
+  '--enable-gpu-rasterization',
+  '--no-default-browser-check',
+  '--disable-pings',
+  '--media-router=0',
+  '--enable-remote-extensions',
+  '--load-extension=',
+];
+
+/** The program the driver starts for a Chromium found at `path`, and the flags that go first. */
+function browserProgram(path: string): { executablePath: string; flags: string[] } {
+  let real = path;
+  try {
+    real = realpathSync(path);
+  } catch (e) {
+    swallowed('webview', `${path} could not be resolved: it is started as it is`, e);
+  }
+  if (real === DEBIAN_LAUNCHER && existsSync(DEBIAN_BROWSER))
+    return { executablePath: DEBIAN_BROWSER, flags: DEBIAN_FLAGS };
+  return { executablePath: path, flags: [] };
+}
+
 export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  const { executablePath, flags } = browserProgram(findChromium());
   return playwright().chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     ...opts,
-    args: [...QUIET_FLAGS, ...(opts.args ?? [])],
+    args: [...flags, ...QUIET_FLAGS, ...(opts.args ?? [])],
   });
 }
 
