@@ -9,7 +9,7 @@
  *   { $: 'bytes', v } an ArrayBuffer, either way: a guest ArrayBuffer is a host ArrayBuffer;
  *                     its bytes are copied once into (or out of) the engine's memory, where a
  *                     text of them would be encoded, copied and decoded again
- *   { $: 'text', v, at?, n? }
+ *   { $: 'text', v, at?, n?, ascii? }
  *                     a text as its UTF-8 bytes in an ArrayBuffer (`n` bytes from `at`, else
  *                     all of it): how a long text crosses between the host's thread and an
  *                     engine thread (the buffer is moved, not copied, and the engine's memory
