@@ -9,6 +9,7 @@
  *
  * How host functions are installed differs per engine and is left to it.
  */
+import { isAscii } from 'node:buffer';
 import { errors, type QuickJSContext, type QuickJSHandle } from 'quickjs-emscripten';
 import { fromWire, LONG_TEXT, textBytes, toWire, type Wire } from './wire.ts';
 import type { RunOptions } from './run-state.ts';
@@ -21,6 +22,9 @@ interface ContextInside {
     QTS_GetString(ctx: number, value: number): number;
     QTS_FreeCString(ctx: number, chars: number): void;
     QTS_GetArrayBuffer(ctx: number, value: number): number;
+    QTS_NewArrayBuffer(ctx: number, buffer: number, length: number): number;
+    QTS_bjson_encode(ctx: number, value: number): number;
+    QTS_bjson_decode(ctx: number, value: number): number;
   };
   memory: { heapValueHandle(p: number): QuickJSHandle };
   ctx: { value: number };
@@ -61,13 +65,23 @@ function withTextBytes<T>(
 
 /**
  * A guest text as a host text, ending at a NUL (see withTextBytes). Given the text's length,
- * a text whose bytes are exactly that many is all ASCII (any other character takes two bytes
- * or more, and a NUL would have ended it sooner), and is read byte for byte.
+ * a whole ASCII text is read byte for byte.
  */
 export function readText(ctx: QuickJSContext, h: QuickJSHandle, length = -1): string {
   return withTextBytes(ctx, h, (heap, start, end) =>
-    end - start === length ? heap.toString('latin1', start, end) : decoder.decode(heap.subarray(start, end)),
+    wholeAscii(heap, start, end, length)
+      ? heap.toString('latin1', start, end)
+      : decoder.decode(heap.subarray(start, end)),
   );
+}
+
+/**
+ * Whether the bytes up to the first NUL are a whole text of `length` ASCII characters: as many
+ * bytes as characters, none of them above 127 (bytes of other characters could add up to the
+ * length of a text that a NUL cut short).
+ */
+function wholeAscii(heap: Buffer, start: number, end: number, length: number): boolean {
+  return end - start === length && isAscii(heap.subarray(start, end));
 }
 
 /** Texts shorter than this go through the library's own copy. */
@@ -85,6 +99,10 @@ export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
   }
   // room for exactly its UTF-8 (a text of three times its length in bytes is the rare one)
   const size = Buffer.byteLength(s, 'utf8');
+  if (size === s.length) {
+    const made = asciiText(ctx, size, (heap, at) => heapView(heap).write(s, at, size, 'latin1'));
+    if (made) return made;
+  }
   return (
     inHeap(ctx, size + 1, (heap, ptr) => {
       encoder.encodeInto(s, heap.subarray(ptr, ptr + size));
@@ -93,11 +111,107 @@ export function newText(ctx: QuickJSContext, s: string): QuickJSHandle {
   );
 }
 
+/** How the engine's own binary form writes a text: learnt from the engine, per module. */
+interface TextForm {
+  /** the form's first bytes: its version, no atoms, the tag of a text */
+  head: [number, number, number];
+}
+const forms = new WeakMap<object, TextForm | null>();
+
 /**
- * A guest text of UTF-8 bytes with no NUL (a `text` wire value): copied into the module's
- * memory and made a guest text there, with no host text between.
+ * The engine's binary form of a text of 8-bit characters, checked once per module by
+ * encoding a sample text with the engine's own encoder: [version, 0 atoms, text tag,
+ * LEB128(length × 2), the characters]. Null when the engine writes it any other way.
  */
-export function newTextOfBytes(ctx: QuickJSContext, bytes: Uint8Array): QuickJSHandle | null {
+function textForm(ctx: QuickJSContext): TextForm | null {
+  const inside = ctx as unknown as ContextInside;
+  const known = forms.get(inside.ffi);
+  if (known !== undefined) return known;
+  let form: TextForm | null = null;
+  const sample = ctx.newString('ab');
+  const encoded = inside.memory.heapValueHandle(
+    inside.ffi.QTS_bjson_encode(inside.ctx.value, (sample as unknown as { value: number }).value),
+  );
+  try {
+    if (ctx.typeof(encoded) === 'object') {
+      const ptr = inside.ffi.QTS_GetArrayBuffer(
+        inside.ctx.value,
+        (encoded as unknown as { value: number }).value,
+      );
+      if (ptr) {
+        const b = Array.from(inside.module.HEAPU8.subarray(ptr, ptr + 6));
+        inside.module._free(ptr);
+        if (b[1] === 0 && b[3] === 4 && b[4] === 97 && b[5] === 98) form = { head: [b[0], 0, b[2]] };
+      }
+    }
+  } finally {
+    encoded.dispose();
+    sample.dispose();
+  }
+  forms.set(inside.ffi, form);
+  return form;
+}
+
+/**
+ * A guest text of `n` ASCII characters that `write` puts into the module's memory at a given
+ * place, made through the engine's binary form (see textForm): the engine copies the
+ * characters as they are, where making a text of a C text costs it a search for the end and
+ * a check of every byte before the copy (about a millisecond per MB). Null when the form is
+ * not the one known, or the engine refused (the text then takes the usual way).
+ */
+function asciiText(
+  ctx: QuickJSContext,
+  n: number,
+  write: (heap: Uint8Array, at: number) => void,
+): QuickJSHandle | null {
+  const form = textForm(ctx);
+  if (!form) return null;
+  const inside = ctx as unknown as ContextInside;
+  const head: number[] = [...form.head];
+  for (let v = n * 2; ;) {
+    const low = v % 128;
+    v = Math.floor(v / 128);
+    head.push(v > 0 ? low | 128 : low);
+    if (v === 0) break;
+  }
+  const size = head.length + n;
+  const ptr = inside.module._malloc(size);
+  if (!ptr) return null;
+  try {
+    inside.module.HEAPU8.set(head, ptr);
+    write(inside.module.HEAPU8, ptr + head.length);
+  } catch (e) {
+    inside.module._free(ptr);
+    throw e;
+  }
+  // the guest ArrayBuffer takes the allocation over (and frees it with itself)
+  const buffer = inside.memory.heapValueHandle(inside.ffi.QTS_NewArrayBuffer(inside.ctx.value, ptr, size));
+  try {
+    if (ctx.typeof(buffer) !== 'object') return null;
+    const text = inside.memory.heapValueHandle(
+      inside.ffi.QTS_bjson_decode(inside.ctx.value, (buffer as unknown as { value: number }).value),
+    );
+    if (ctx.typeof(text) === 'string') return text;
+    text.dispose();
+    return null;
+  } finally {
+    buffer.dispose();
+  }
+}
+
+/**
+ * A guest text of UTF-8 bytes (a `text` wire value): copied into the module's memory and made
+ * a guest text there, with no host text between; ASCII ones through the engine's binary form
+ * (see asciiText). Null for bytes that hold a NUL and are not known ASCII, which a C text
+ * cannot carry: the caller makes those another way.
+ */
+export function newTextOfBytes(ctx: QuickJSContext, bytes: Uint8Array, ascii = false): QuickJSHandle | null {
+  if (ascii) {
+    const made = asciiText(ctx, bytes.length, (heap, at) => heap.set(bytes, at));
+    if (made) return made;
+  }
+  // a NUL would end the C text: such a text is left to the caller
+  if (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(0) >= 0) return null;
   return inHeap(ctx, bytes.length + 1, (heap, ptr) => {
     heap.set(bytes, ptr);
     heap[ptr + bytes.length] = 0;
@@ -284,7 +398,7 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
       len.dispose();
       if (forThread && whole >= LONG_TEXT) {
         const bytes = withTextBytes(ctx, h, (heap, start, end) =>
-          end - start === whole
+          wholeAscii(heap, start, end, whole)
             ? (heap.buffer.slice(heap.byteOffset + start, heap.byteOffset + end) as ArrayBuffer)
             : null,
         );
@@ -343,12 +457,7 @@ export class Guest<C extends QuickJSContext = QuickJSContext> {
     if (typeof w === 'string' && !w.includes('\0')) return newText(ctx, w);
     if (typeof w === 'object' && w.$ === 'bytes') return ctx.newArrayBuffer(w.v);
     if (typeof w === 'object' && w.$ === 'text') {
-      const bytes = textBytes(w);
-      // a NUL would end the C text: such a text takes the JSON way below
-      const made =
-        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(0) < 0
-          ? newTextOfBytes(ctx, bytes)
-          : null;
+      const made = newTextOfBytes(ctx, textBytes(w), w.ascii === true);
       return made ?? this.makeWire(fromWire(w) as string);
     }
     if (typeof w === 'object' && w.$ !== 'json') {

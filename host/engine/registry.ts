@@ -34,7 +34,11 @@ export class GuestExpression {
  * that the bytes fill is moved with the message): the answering code keeps no use of them.
  */
 export class Utf8Text {
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    /** every byte is below 128 (the engine then copies them as they are) */
+    readonly ascii = false,
+  ) {}
 
   toString(): string {
     return new TextDecoder().decode(this.bytes);

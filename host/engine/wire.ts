@@ -9,12 +9,12 @@
  *   { $: 'bytes', v } an ArrayBuffer, either way: a guest ArrayBuffer is a host ArrayBuffer;
  *                     its bytes are copied once into (or out of) the engine's memory, where a
  *                     text of them would be encoded, copied and decoded again
- *   { $: 'text', v, at?, n? }
+ *   { $: 'text', v, at?, n?, ascii? }
  *                     a text as its UTF-8 bytes in an ArrayBuffer (`n` bytes from `at`, else
  *                     all of it): how a long text crosses between the host's thread and an
  *                     engine thread (the buffer is moved, not copied, and the engine's memory
  *                     holds texts as UTF-8 anyway), and how a host function's Utf8Text reaches
- *                     the guest. The host sees a text.
+ *                     the guest. The host sees a text. `ascii`: every byte is below 128.
  */
 import { GuestExpression, GuestFunction, Utf8Text } from './registry.ts';
 
@@ -28,7 +28,7 @@ export type Wire =
   | { $: 'fn'; v: string }
   | { $: 'expr'; v: string }
   | { $: 'bytes'; v: ArrayBuffer }
-  | { $: 'text'; v: ArrayBuffer; at?: number; n?: number };
+  | { $: 'text'; v: ArrayBuffer; at?: number; n?: number; ascii?: boolean };
 
 /** Texts at least this long cross between threads as UTF-8 bytes (see forThread). */
 export const LONG_TEXT = 64 * 1024;
@@ -43,8 +43,10 @@ export function toWire(v: unknown): Wire {
   if (v instanceof GuestExpression) return { $: 'expr', v: v.source };
   if (v instanceof GuestFunction) return { $: 'fn', v: v.source };
   if (v instanceof ArrayBuffer) return { $: 'bytes', v };
-  if (v instanceof Utf8Text)
-    return { $: 'text', v: v.bytes.buffer as ArrayBuffer, at: v.bytes.byteOffset, n: v.bytes.byteLength };
+  if (v instanceof Utf8Text) {
+    const b = v.bytes;
+    return { $: 'text', v: b.buffer as ArrayBuffer, at: b.byteOffset, n: b.byteLength, ascii: v.ascii };
+  }
   const text = JSON.stringify(v) as string | undefined;
   return text === undefined ? undefined : { $: 'json', v: text };
 }
@@ -75,13 +77,14 @@ export function forThread(w: Wire): Wire {
   if (w !== null && typeof w === 'object' && w.$ === 'text') {
     // bytes in a part of a buffer are the answering code's: copied, since the buffer moves
     const b = textBytes(w);
-    return b.byteLength === w.v.byteLength ? w : { $: 'text', v: b.slice().buffer };
+    return b.byteLength === w.v.byteLength ? w : { $: 'text', v: b.slice().buffer, ascii: w.ascii };
   }
   if (typeof w !== 'string' || w.length < LONG_TEXT || !(w as unknown as WellFormed).isWellFormed()) return w;
   const b = Buffer.from(w, 'utf8');
+  const ascii = b.byteLength === w.length;
   return b.byteLength === b.buffer.byteLength
-    ? { $: 'text', v: b.buffer as ArrayBuffer }
-    : { $: 'text', v: b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer };
+    ? { $: 'text', v: b.buffer as ArrayBuffer, ascii }
+    : { $: 'text', v: b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer, ascii };
 }
 
 /** The bytes of a `text` wire value. */

@@ -4,14 +4,14 @@
  * line turned into base + "?u=" + Base64(address) + "&headers=" + Base64(headers JSON), but
  * written straight into the UTF-8 bytes of the answer:
  *
- *   text ─ indexOf line by line ─▶ segment lines [start, end) ─▶ exact size ─▶ one buffer,
- *          the text between copied, the addresses Base64-encoded in place ─▶ Utf8Text
+ *   text ─ indexOf line by line ─▶ segment lines [start, end) ─▶ exact size ─▶ one buffer:
+ *          the addresses Base64-encoded in one step, the answer copied together ─▶ Utf8Text
  *
  * The engine makes the guest's text from those bytes (registry.ts Utf8Text): no host text of
  * the answer is built, and none is encoded again. Building a text of 200,000 pieces and
- * joining them, as the runtime's function does, costs tens of milliseconds for a
- * 50,000-segment playlist on the host; this costs a few. A text with lone surrogates, which
- * UTF-8 cannot hold, takes the runtime's own function.
+ * joining them, as the runtime's function does, cost about 45 ms for a 50,000-segment
+ * playlist on the host (measured here); this about 20, most of it the platform's copies.
+ * A text with lone surrogates, which UTF-8 cannot hold, takes the runtime's own function.
  */
 import { HostCallError, Utf8Text } from '../engine/registry.ts';
 import { headersText, proxySegmentLines } from '../../src/shared/playlist-lines.ts';
@@ -135,7 +135,10 @@ export function proxySegmentText(text: string, options: unknown, base: string): 
   buf.copyWithin(p, src + last, src + textSize);
   p += textSize - last;
   if (p !== total) throw new Error(`the rewritten playlist came to ${p} bytes, not ${total}`);
-  return new Utf8Text(buf.subarray(0, total));
+  return new Utf8Text(
+    buf.subarray(0, total),
+    textSize === text.length && headSize === headText.length && tailSize === tailText.length,
+  );
 }
 
 /**

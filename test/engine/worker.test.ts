@@ -66,11 +66,13 @@ beforeAll(() => {
     __wkKind: (_ctx, name: string) => LONG_KINDS[name],
     __wkUtf8: (_ctx, t: string, inPart: boolean) => {
       const b = Buffer.from(t, 'utf8');
-      if (!inPart) return new Utf8Text(new Uint8Array(b));
+      // told ASCII when it is, so that the engine copies the bytes as they are
+      const ascii = b.length === t.length;
+      if (!inPart) return new Utf8Text(new Uint8Array(b), ascii);
       // the bytes in the middle of a larger buffer, which is not theirs to give away
       const whole = Buffer.alloc(b.length + 16, 0x41);
       b.copy(whole, 8);
-      return new Utf8Text(whole.subarray(8, 8 + b.length));
+      return new Utf8Text(whole.subarray(8, 8 + b.length), ascii);
     },
     __wkSlow: { fn: () => new Promise(() => {}), timeoutMs: 200 },
     __wkNever: { fn: () => new Promise(() => {}), timeoutMs: 60_000 },
@@ -190,9 +192,11 @@ describe('host calls across threads', () => {
       var back = __wkSame(big);
       var later = __wkLater(big);
       var obj = __wkSame({ s: "a\\u0000b", list: [big.slice(0, 9)] });
-      [big.length, back === big, later === big, obj.s.length, obj.list[0] === big.slice(0, 9), __wkSame("\\u0000")]`);
+      // (a NUL that cuts a text to as many bytes as it has characters)
+      var cut = ["块\\u0000z", "é\\u0000", "😀\\u0000ab"].map(function (t) { return __wkSame(t) === t; });
+      [big.length, back === big, later === big, obj.s.length, obj.list[0] === big.slice(0, 9), __wkSame("\\u0000"), cut]`);
     expect(r.error).toBeNull();
-    expect(r.value).toEqual([600000, true, true, 3, true, '\0']);
+    expect(r.value).toEqual([600000, true, true, 3, true, '\0', [true, true, true]]);
   });
 
   it('carry long texts of every kind whole, both ways: emoji, lone surrogates, Latin-1', async () => {
@@ -239,11 +243,11 @@ describe('host calls across threads', () => {
     const r = await h.engine.run({
       runtime: false,
       code: `var made = ${GUEST_KINDS};
-        var texts = ["", "abc", "a\u0000b", "块😀", made.ascii, made.cjk, made.nul];
+        var texts = ["", "abc", "a\u0000b", "块😀", "块\u0000z", made.ascii, made.cjk, made.nul];
         texts.map(function (t) { return [__wkUtf8(t, false) === t, __wkUtf8(t, true) === t]; })`,
     });
     expect(r.error).toBeNull();
-    expect(r.value).toEqual(Array.from({ length: 7 }, () => [true, true]));
+    expect(r.value).toEqual(Array.from({ length: 8 }, () => [true, true]));
   });
 
   it('keep the marshalling: data, function sources, guest expressions, errors', async () => {
