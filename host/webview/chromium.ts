@@ -100,13 +100,23 @@ export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
  */
 export async function launchChromiumUntilExit(opts: LaunchOptions = {}): Promise<Browser> {
   const tmp = mkdtempSync(join(tmpdir(), 'vemto-chromium-'));
-  const remove = () => rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
+  const remove = () => {
+    try {
+      rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
+    } catch (e) {
+      swallowed('webview', `Chromium's temporary folder ${tmp} could not be removed`, e);
+    }
+  };
+  // a process that ends while Chromium is still starting takes the folder with it too
+  process.on('exit', remove);
   let browser: Browser;
   try {
     browser = await launchChromium({ ...opts, env: { ...process.env, ...opts.env, TMPDIR: tmp } });
   } catch (e) {
     remove();
     throw e;
+  } finally {
+    process.off('exit', remove);
   }
   // the driver's exit handler was added when Chromium was spawned: this one runs after it
   process.on('exit', remove);
