@@ -437,12 +437,19 @@ export class WebView {
     writeFileSync(path, png);
   }
 
-  async close(): Promise<void> {
+  /**
+   * Closes the view: its cookies go to the host's jar, then its page (or its context) closes.
+   * `leaveOpen` leaves the page to the browser's own end, for a command that exits now and
+   * whose browser ends with it (closing a context costs some tens of milliseconds).
+   */
+  async close({ leaveOpen = false } = {}): Promise<void> {
     if (this.closed) return;
     await this.syncCookies().catch(ignore('webview', 'the cookies of a closing view could not be synced'));
     this.closed = true;
-    for (const p of [...this.popups]) await p.close();
-    if (this.opener) {
+    for (const p of [...this.popups]) await p.close({ leaveOpen });
+    if (leaveOpen) {
+      this.opener?.popups.delete(this);
+    } else if (this.opener) {
       this.opener.popups.delete(this);
       await this.page?.close().catch(ignore('webview', 'a popup closed by its page meanwhile'));
     } else

@@ -189,8 +189,9 @@ export function register(program: Command, ctx: CliContext): void {
             }
           }
         } finally {
-          // the session is written back when the view has closed
-          await view.close();
+          // the session is written back when the view has closed; the page itself ends with
+          // the browser, as the command exits
+          await view.close({ leaveOpen: true });
         }
       });
     });
