@@ -20,10 +20,11 @@ import { base64Utf8 } from '../../src/shared/base64.ts';
 const EQUALS = 0x3d;
 
 /**
- * The largest answer made: twice what a rule run holds by default, and past what it could take
- * as one text anyway (a playlist of bare "http" lines grows about twenty times over).
+ * The largest answer made, as large as the largest response body the host takes: a playlist of
+ * bare "http" lines grows about twenty times over, and the work buffer holds about three times
+ * the answer, in a thread of its own outside the rule run's memory limit.
  */
-export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 /**
  * A work buffer up to this size is kept for the next call (one per thread that rewrites), for
  * `KEEP_MS` after its last use: fresh memory of that size costs more to touch than the work.

@@ -175,6 +175,20 @@ describe('convertM3u8WithPngProxy', () => {
     expect(engine.error?.message).toBe('invalid character');
   });
 
+  it('refuses a rewrite past its limit with a clear error, and serves on', async () => {
+    // "http" lines of one character each grow past 64 MiB: 1.2 million of them
+    const code =
+      'var t = "#EXTM3U\\n" + new Array(1200001).join("http:a\\n"); convertM3u8WithPngProxy(t).length';
+    const r = await t.host.engine.run({ rule: RULE, code, timeoutMs: 60_000 });
+    expect(r.ok).toBe(false);
+    expect(r.error?.message).toMatch(
+      /the rewritten playlist would take \d+ MB, more than a rule run can hold/,
+    );
+    expect(await t.value('convertM3u8WithPngProxy("#EXTM3U\\nhttp://a.invalid/1.ts\\n").length > 20')).toBe(
+      true,
+    );
+  });
+
   it('starts no proxy for a playlist without segment lines', async () => {
     const before = t.host.peekService(ProxyServers)?.count ?? 0;
     const text = '#EXTM3U\nrel.ts\nhttp://x.invalid/a.m3u8\n';
