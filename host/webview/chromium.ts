@@ -35,6 +35,45 @@ export function findChromium(): string {
  */
 const HIDDEN_WINDOW_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
+/**
+ * The features the driver turns off when it starts Chromium (its own `--disable-features`):
+ * HTTP kept on HTTP, cross-origin redirects that are not aborted while requests are routed,
+ * storage not partitioned per top site, and others. Chromium honours only the last
+ * `--disable-features` on its command line, and ours comes after the driver's, so ours must
+ * carry the driver's list as well (test/webview/chromium.test.ts checks it against the
+ * installed driver).
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** The features the dev host's browsers run without: the driver's, and ours. */
+export const DISABLED_FEATURES = [
+  ...new Set([
+    ...DRIVER_DISABLED_FEATURES,
+    'Translate',
+    'MediaRouter',
+    'OptimizationHints',
+    ...HIDDEN_WINDOW_FEATURES,
+  ]),
+];
+
 /** Flags that keep Chromium from reaching out to the network on its own, and from that window's parts. */
 export const QUIET_FLAGS = [
   '--disable-gpu',
@@ -44,7 +83,7 @@ export const QUIET_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
-  `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', ...HIDDEN_WINDOW_FEATURES].join(',')}`,
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
 ];
 
 /**
