@@ -206,10 +206,15 @@ export class Files {
 
   /** The absolute path of a file location (throws for sub-pages). */
   path(location: string): string {
+    return this.file(location).path;
+  }
+
+  /** A location resolved to a file (throws for sub-pages). */
+  private file(location: string): Extract<Resolved, { kind: 'file' }> {
     const r = this.resolve(location);
     if (r.kind !== 'file')
       throw new LocationError(`the location "${location}" is a sub-page, not a file`, 'E_LOCATION_SUBPAGE');
-    return r.path;
+    return r;
   }
 
   /** "file://" + absolute path of a location. */
@@ -229,11 +234,8 @@ export class Files {
 
   /** Reads a file as UTF-8 text; null when it does not exist. */
   read(location: string): string | null {
-    const r = this.resolve(location);
-    if (r.kind !== 'file')
-      throw new LocationError(`the location "${location}" is a sub-page, not a file`, 'E_LOCATION_SUBPAGE');
-    const p = r.path;
-    if (r.folder === 'assets') return this.assetText(p);
+    const { path: p, folder } = this.file(location);
+    if (folder === 'assets') return this.assetText(p);
     try {
       return readFileSync(p, 'utf8');
     } catch (e) {

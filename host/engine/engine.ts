@@ -138,6 +138,18 @@ function defaultMode(): EngineMode {
 
 installHostFunctions(HOST_FUNCTION_GROUPS);
 
+/**
+ * The list of [name, source] pairs kept from before when the new one holds the same pairs, so
+ * that a backend can tell by identity that nothing changed; else the new one.
+ */
+function sameOrNew(last: [string, string][] | undefined, list: [string, string][]): [string, string][] {
+  const same =
+    last !== undefined &&
+    last.length === list.length &&
+    last.every((e, i) => e[0] === list[i][0] && e[1] === list[i][1]);
+  return same ? last : list;
+}
+
 export class Engine {
   readonly mode: EngineMode;
   readonly options: BackendOptions;
@@ -148,7 +160,7 @@ export class Engine {
   /** the host-wide limit on runs at once; nested runs go on their parent's share */
   readonly limiter: RunLimiter;
   private lastGuest: [string, string][] | undefined;
-  private lastPreloads: [string, string][] = [];
+  private lastPreloads: [string, string][] | undefined;
 
   constructor(
     private readonly host: Host,
@@ -243,15 +255,7 @@ export class Engine {
     for (const [name, source] of guestScriptTable()) {
       list.push([name, typeof source === 'string' ? source : this.script(source.role)]);
     }
-    const last = this.lastGuest;
-    if (
-      last &&
-      last.length === list.length &&
-      last.every((e, i) => e[0] === list[i][0] && e[1] === list[i][1])
-    ) {
-      return last;
-    }
-    return (this.lastGuest = list);
+    return (this.lastGuest = sameOrNew(this.lastGuest, list));
   }
 
   /** The runtime's scripts, or null when they are not built. */
@@ -276,11 +280,7 @@ export class Engine {
       }
       if (source) list.push(['vemto://assets/' + this.manifest[role], source]);
     }
-    const last = this.lastPreloads;
-    if (last.length === list.length && last.every((e, i) => e[0] === list[i][0] && e[1] === list[i][1])) {
-      return last;
-    }
-    return (this.lastPreloads = list);
+    return (this.lastPreloads = sameOrNew(this.lastPreloads, list));
   }
 
   private execute(
@@ -324,12 +324,8 @@ export class Engine {
     const guest = this.guestScripts();
     let scripts: RuntimeScripts | null = null;
     if (opts.runtime !== false) {
-      scripts = {
-        url: this.script('runtime.url'),
-        env: this.script('runtime.env'),
-        preloads: this.preloads(),
-      };
-      if (!scripts.url) {
+      scripts = this.runtimeScripts();
+      if (!scripts) {
         throw new EngineError(
           'dist/ holds no built runtime (role "runtime.url"): run `npm run build` first',
           'E_ENGINE_NOT_BUILT',

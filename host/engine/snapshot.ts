@@ -60,7 +60,6 @@ export interface Installable {
 /** A preloaded script: its text, as a host and as a guest text, and its compiled copy. */
 interface Preloaded {
   text: string;
-  length: number;
   source: QuickJSHandle;
   compiled: QuickJSHandle;
   /** the text's UTF-8, made when a long text first comes as bytes (wire.ts `text`) */
@@ -183,12 +182,7 @@ export class Snapshot {
       if (!STRICT.test(source)) continue;
       // named as the engine names evaluated code; on the text's own first line, so lines stay
       const compiled = ctx.unwrapResult(ctx.evalCode('(function () {' + source + '\n})', '<input>'));
-      preloaded.set(location, {
-        text: source,
-        length: source.length,
-        source: ctx.newString(source),
-        compiled,
-      });
+      preloaded.set(location, { text: source, source: ctx.newString(source), compiled });
     }
     const randomAt = findRandomState(ctx, heap);
     // the guest may free a host function during a run; the restore brings it back, so its entry stays
@@ -207,12 +201,10 @@ export class Snapshot {
    */
   keptText(text: Wire): QuickJSHandle | null {
     if (typeof text === 'string') {
-      for (const [, p] of this.preloaded)
-        if (p.length === text.length && p.text === text) return p.source.dup();
+      for (const p of this.preloaded.values()) if (p.text === text) return p.source.dup();
     } else if (text !== null && typeof text === 'object' && text.$ === 'text') {
-      // a long text comes from the host's thread as its UTF-8 bytes
       const b = textBytes(text);
-      for (const [, p] of this.preloaded) {
+      for (const p of this.preloaded.values()) {
         p.bytes ??= Buffer.from(p.text, 'utf8');
         if (p.bytes.length === b.length && p.bytes.equals(b)) return p.source.dup();
       }

@@ -64,15 +64,7 @@ export const DRIVER_DISABLED_FEATURES = [
 ];
 
 /** The features the dev host's browsers run without: the driver's, and ours. */
-export const DISABLED_FEATURES = [
-  ...new Set([
-    ...DRIVER_DISABLED_FEATURES,
-    'Translate',
-    'MediaRouter',
-    'OptimizationHints',
-    ...HIDDEN_WINDOW_FEATURES,
-  ]),
-];
+export const DISABLED_FEATURES = [...DRIVER_DISABLED_FEATURES, 'Translate', ...HIDDEN_WINDOW_FEATURES];
 
 /** Flags that keep Chromium from reaching out to the network on its own, and from that window's parts. */
 export const QUIET_FLAGS = [

@@ -447,10 +447,10 @@ export class WebView {
     await this.syncCookies().catch(ignore('webview', 'the cookies of a closing view could not be synced'));
     this.closed = true;
     for (const p of [...this.popups]) await p.close({ leaveOpen });
+    this.opener?.popups.delete(this);
     if (leaveOpen) {
-      this.opener?.popups.delete(this);
+      // the page ends with the browser
     } else if (this.opener) {
-      this.opener.popups.delete(this);
       await this.page?.close().catch(ignore('webview', 'a popup closed by its page meanwhile'));
     } else
       await this.context?.close().catch(ignore('webview', 'the context of a closing view had gone already'));
