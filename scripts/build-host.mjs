@@ -2,11 +2,14 @@
  * Builds the dev host as plain JavaScript into `build/host/`, so that `bin/vemto` starts
  * without a TypeScript loader:
  *
- *   build/host/vemto-<hash>.js          the CLI (host/cli/main.ts), ESM; each command and each
- *   build/host/<chunk>-<hash>.js        library loaded late is a chunk of its own
+ *   build/host/vemto-<hash>.cjs         the CLI (host/cli/main.ts) and the whole host, one
+ *                                       CommonJS file; the commands and what is loaded late
+ *                                       are evaluated when first required
+ *   build/host/start-<hash>.cjs         what a start sets up before the host loads
+ *                                       (host/cli/start.ts): bin/vemto runs it first
  *   build/host/engine-worker-<hash>.cjs the engine's worker thread script
- *   build/host/current.json             { main, worker, inputs }: what bin/vemto runs, and the
- *                                       source files and folders it was built from
+ *   build/host/current.json             { main, worker, start, inputs }: what bin/vemto runs,
+ *                                       and the source files and folders it was built from
  *
  * Packages stay external (loaded from node_modules). Files are written under their content's
  * hash and `current.json` last, each through a rename, so a host running from an earlier build
@@ -25,6 +28,8 @@ import { CURRENT, OUT, ROOT as root } from './host-build-state.mjs';
 export { hostIsStale } from './host-build-state.mjs';
 /** Builds older than this are removed by the next build (a host may still run from one). */
 const KEEP_MS = 24 * 3600_000;
+/** What `import.meta.url` stands for in the CommonJS build: the bundle's own address. */
+const META_URL = '__vemtoModuleUrl';
 
 const common = {
   bundle: true,
@@ -81,6 +86,17 @@ export async function buildHost() {
     outdir: OUT,
   });
   const workerFile = worker.outputFiles.find((f) => f.path.endsWith('.cjs'));
+  const start = await build({
+    ...common,
+    entryPoints: { start: join(root, 'host/cli/start.ts') },
+    entryNames: '[name]-[hash]',
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    outdir: OUT,
+    banner: { js: `var ${META_URL} = require('node:url').pathToFileURL(__filename).href;` },
+    define: { 'import.meta.url': META_URL },
+  });
+  const startFile = start.outputFiles.find((f) => f.path.endsWith('.cjs'));
   const commands = readdirSync(join(root, 'host/cli/commands'))
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
     .map((f) => f.slice(0, -3))
@@ -89,17 +105,22 @@ export async function buildHost() {
     ...common,
     entryPoints: { vemto: join(root, 'host/cli/main.ts') },
     entryNames: '[name]-[hash]',
-    chunkNames: '[name]-[hash]',
-    format: 'esm',
-    splitting: true,
+    outExtension: { '.js': '.cjs' },
+    // one CommonJS file, which bin/vemto requires through its code cache: an ES module would be
+    // compiled anew at every start (Node 20 keeps no code cache for those). Late imports become
+    // lazy requires (the commands, the host, the libraries loaded on first use).
+    format: 'cjs',
+    supported: { 'dynamic-import': false },
     outdir: OUT,
+    banner: { js: `var ${META_URL} = require('node:url').pathToFileURL(__filename).href;` },
     define: {
+      'import.meta.url': META_URL,
       __VEMTO_ENGINE_WORKER__: JSON.stringify(basename(workerFile.path)),
       __VEMTO_COMMANDS__: JSON.stringify(commands),
     },
   });
   const written = new Set();
-  for (const f of [...worker.outputFiles, ...cli.outputFiles]) {
+  for (const f of [...worker.outputFiles, ...start.outputFiles, ...cli.outputFiles]) {
     put(f.path, f.contents);
     written.add(basename(f.path));
   }
@@ -109,7 +130,8 @@ export async function buildHost() {
   const current = {
     main: basename(main),
     worker: basename(workerFile.path),
-    inputs: inputsOf(worker.metafile, cli.metafile),
+    start: basename(startFile.path),
+    inputs: inputsOf(worker.metafile, start.metafile, cli.metafile),
     built: Date.now(),
   };
   mkdirSync(OUT, { recursive: true });

@@ -1,16 +1,18 @@
 /**
- * A V8 code cache for the large CommonJS modules the dev host requires (the browser driver's
- * bundles above all), kept in `build/v8-cache/`: one file per module, named after the module's
- * path, size and modification time and after the V8 that reads it, so a changed module or
- * another Node never meets an old cache.
+ * A V8 code cache for the large CommonJS modules the dev host requires (the host's own bundle
+ * and the browser driver's bundles above all), kept in `build/v8-cache/`: one file per module,
+ * named after the module's path, size and modification time and after the V8 that reads it
+ * (its version and flags), so a changed module or another Node never meets an old cache.
  *
- * A module's cache is taken once, right after the module first loaded without one: it holds
- * all the code V8 compiled while the module's top level ran, not only that top level, so a
- * later start neither parses nor compiles what loading it needs. (The driver's bundles run a
- * lot of their own code as they load; a cache of their top level alone still leaves most of
- * it to be compiled at each start.) Files are written through a rename, so a start never reads
- * half of one, and never rewritten while V8 accepts them. Node built-ins only: `bin/vemto`
- * installs it before anything is required.
+ * A module's cache is taken once, as the first process that loaded it without one exits: it
+ * holds all the code V8 compiled in that process, not only the module's top level, so a later
+ * start neither parses nor compiles what its work needs again. (The host's bundle runs almost
+ * nothing at its top level: its modules are evaluated when first required, later; the driver's
+ * bundles run a lot of their own code as they load.) A cache is not taken when V8's flags
+ * changed after the module was compiled, since V8 would refuse it under the flags the next
+ * start compiles with. Files are written through a rename, so a start never reads half of one,
+ * and never rewritten while V8 accepts them. Node built-ins only: `bin/vemto` installs it
+ * before anything is required.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -30,7 +32,7 @@ function v8State() {
   return createHash('sha1').update(new vm.Script('').createCachedData().subarray(0, 16)).digest('hex');
 }
 
-function cacheFile(dir, filename) {
+function cacheFile(dir, filename, state) {
   let stat;
   try {
     stat = statSync(filename);
@@ -38,7 +40,7 @@ function cacheFile(dir, filename) {
     return null;
   }
   const key = createHash('sha1')
-    .update([filename, stat.size, stat.mtimeMs, process.arch, v8State()].join('\0'))
+    .update([filename, stat.size, stat.mtimeMs, process.arch, state].join('\0'))
     .digest('hex')
     .slice(0, 16);
   return join(dir, `${basename(filename)}-${key}.bin`);
@@ -63,8 +65,17 @@ function save(dir, file, script) {
   }
 }
 
+/** The caches to take as the process exits: [file, script, V8's state when it was compiled]. */
+const pending = [];
+
+function saveAll() {
+  const now = v8State();
+  for (const [dir, file, script, state] of pending.splice(0)) if (state === now) save(dir, file, script);
+}
+
 /** Compiles the CommonJS modules of MIN_SIZE and more through caches kept in `dir`. */
 export function installCodeCache(dir) {
+  process.once('exit', saveAll);
   const compile = Module.prototype._compile;
   Module.prototype._compile = function (content, filename, format) {
     // a module in ES syntax (a `require` of one) and a small one take Node's own way
@@ -77,7 +88,8 @@ export function installCodeCache(dir) {
 
 /** Runs a module as Node's loader does, compiled through its cache: `{ result }`, or null for Node's own way. */
 function compileCached(dir, module, content, filename) {
-  const file = cacheFile(dir, filename);
+  const state = v8State();
+  const file = cacheFile(dir, filename, state);
   if (!file) return null;
   const cachedData = readCache(file);
   let script;
@@ -95,7 +107,6 @@ function compileCached(dir, module, content, filename) {
   require.extensions = Module._extensions;
   require.cache = Module._cache;
   const result = wrapper.call(module.exports, module.exports, require, module, filename, dirname(filename));
-  // taken now, the cache holds what loading the module compiled, not only its top level
-  if (cachedData === undefined || script.cachedDataRejected) save(dir, file, script);
+  if (cachedData === undefined || script.cachedDataRejected) pending.push([dir, file, script, state]);
   return { result };
 }

@@ -10,7 +10,10 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT = join(ROOT, 'build', 'host');
 export const CURRENT = join(OUT, 'current.json');
 
-/** What `current.json` says: the entry file, the worker file, the sources and when it was built. */
+/**
+ * What `current.json` says: the entry file, the worker file, the start file, the sources and
+ * when it was built.
+ */
 export function currentBuild() {
   try {
     return JSON.parse(readFileSync(CURRENT, 'utf8'));
@@ -24,7 +27,9 @@ export function currentBuild() {
  * or a folder of them gained or lost a file).
  */
 export function hostIsStale(current = currentBuild()) {
-  if (!current || !existsSync(join(OUT, current.main)) || !existsSync(join(OUT, current.worker))) return true;
+  if (!current || !current.start) return true;
+  for (const file of [current.main, current.worker, current.start])
+    if (!existsSync(join(OUT, file))) return true;
   for (const rel of current.inputs) {
     try {
       if (statSync(join(ROOT, rel)).mtimeMs > current.built) return true;

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { Host, HostOptions } from '../host.ts';
 import { launchChromiumUntilExit } from '../webview/chromium.ts';
+import { asksHelp, engineMode, prepare, requested } from './start.ts';
 import { ignore } from '../debug.ts';
 import { keepAlive } from './keep-alive.ts';
 import { UsageError } from './errors.ts';
@@ -42,62 +43,14 @@ export { UsageError };
 /** The commands that open one page in a web view on every run and exit once it has reported. */
 const ONE_PAGE = new Set(['open']);
 
-/** The command the line asks for: the first word that is not a global option ("help X": X). */
-function requested(argv: string[]): string | undefined {
-  for (let i = 2; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--data') i++;
-    else if (a.startsWith('--data=')) continue;
-    else if (a.startsWith('-')) return undefined;
-    else return a === 'help' ? argv[i + 1] : a;
-  }
-  return undefined;
-}
-
+prepare(process.argv);
 const word = requested(process.argv);
-const asksHelp = process.argv[2] === 'help' || process.argv.includes('--help') || process.argv.includes('-h');
+const help = asksHelp(process.argv);
 /** The command's own Chromium, started before anything else loads (see above). */
 const early: Promise<Browser> | undefined =
-  word && ONE_PAGE.has(word) && !asksHelp ? launchChromiumUntilExit() : undefined;
+  word && ONE_PAGE.has(word) && !help ? launchChromiumUntilExit() : undefined;
 // a failed start is the command's error when it opens its page; until then it is no one's
 early?.catch(ignore('cli', 'Chromium did not start: the command reports it when it opens its page'));
-
-/** One-shot commands that run rule code (on the inline engine). */
-const ONE_SHOT_RUNS = new Set(['eval', 'run', 'action', 'home']);
-// their engine's compile starts now, in the background, beside the loading
-if (!process.env.VEMTO_ENGINE && word && ONE_SHOT_RUNS.has(word) && !asksHelp) {
-  void import('../engine/inline-engine.ts').then((m) => m.compileEarly());
-}
-
-// the command line's library and the host (its store, engine …) load while that Chromium starts
-const [{ Command: Program, CommanderError }, hostModule] = await Promise.all([
-  import('commander'),
-  import('../host.ts'),
-]);
-
-let made: Host | undefined;
-const program: Command = new Program('vemto')
-  .description('the dev host of the 岚屿 script layer')
-  .option('--data <dir>', 'data folder (default ./.vemto or $VEMTO_DATA)')
-  .showHelpAfterError()
-  .exitOverride();
-
-const ctx: CliContext = {
-  host({ serving, ...extra } = {}) {
-    const mode = process.env.VEMTO_ENGINE ? undefined : serving ? 'worker' : 'inline';
-    made ??= new hostModule.Host({
-      dataDir: program.opts().data as string | undefined,
-      ...(early ? { chromium: () => early } : {}),
-      ...extra,
-      engine: { mode, ...extra.engine },
-    });
-    return made;
-  },
-  async close() {
-    await made?.close();
-    made = undefined;
-  },
-};
 
 /** The command files' names, when the host runs built (the build lists them). */
 declare const __VEMTO_COMMANDS__: string[] | undefined;
@@ -112,41 +65,83 @@ function commandNames(): string[] {
     .sort();
 }
 
-async function load(name: string): Promise<void> {
+/**
+ * Builds the program, loads the command that runs and runs it. A function rather than the
+ * module's top level, so that the host can be built as one CommonJS bundle, which Node's code
+ * cache covers (see scripts/build-host.mjs).
+ */
+async function main(): Promise<void> {
+  // the command line's library and the host (its store, engine …) load while that Chromium starts
+  const [{ Command: Program, CommanderError }, hostModule] = await Promise.all([
+    import('commander'),
+    import('../host.ts'),
+  ]);
+
+  let made: Host | undefined;
+  const program: Command = new Program('vemto')
+    .description('the dev host of the 岚屿 script layer')
+    .option('--data <dir>', 'data folder (default ./.vemto or $VEMTO_DATA)')
+    .showHelpAfterError()
+    .exitOverride();
+
+  const ctx: CliContext = {
+    host({ serving, ...extra } = {}) {
+      const mode = engineMode(!!serving);
+      made ??= new hostModule.Host({
+        dataDir: program.opts().data as string | undefined,
+        ...(early ? { chromium: () => early } : {}),
+        ...extra,
+        engine: { mode, ...extra.engine },
+      });
+      return made;
+    },
+    async close() {
+      await made?.close();
+      made = undefined;
+    },
+  };
+
+  async function load(name: string): Promise<void> {
+    try {
+      const mod = (await import(`./commands/${name}.ts`)) as {
+        register?: (p: Command, c: CliContext) => void;
+      };
+      mod.register?.(program, ctx);
+    } catch (e) {
+      // one broken command must not take the others down with it
+      console.error(`vemto: the command file ${name}.ts could not be loaded: ${(e as Error).message}`);
+    }
+  }
+
+  // only the command that runs is loaded (with what it imports); help and unknown words load all
+  const names = commandNames();
+  const registered = () => program.commands.some((c) => c.name() === word || c.aliases().includes(word!));
+  if (word && names.includes(word)) await load(word);
+  if (!word || !registered()) for (const n of names) if (n !== word) await load(n);
+
   try {
-    const mod = (await import(`./commands/${name}.ts`)) as {
-      register?: (p: Command, c: CliContext) => void;
-    };
-    mod.register?.(program, ctx);
+    await program.parseAsync(process.argv);
   } catch (e) {
-    // one broken command must not take the others down with it
-    console.error(`vemto: the command file ${name}.ts could not be loaded: ${(e as Error).message}`);
+    if (e instanceof CommanderError) {
+      process.exitCode = e.exitCode === 0 ? 0 : 2;
+    } else if (e instanceof UsageError) {
+      console.error(`vemto: ${e.message}`);
+      process.exitCode = 2;
+    } else {
+      console.error(`vemto: ${(e as Error).message}`);
+      process.exitCode = 1;
+    }
+  }
+  if (!keepAlive.value) {
+    await ctx.close();
+    // a Chromium still starting is let finish, so that it is one that gets killed on exit
+    await early?.catch(ignore('cli', 'Chromium did not start, so there is none to stop'));
+    // nothing is left to do: leave once the output is out, without waiting for idle handles
+    process.stdout.write('', () => process.exit());
   }
 }
 
-// only the command that runs is loaded (with what it imports); help and unknown words load all
-const names = commandNames();
-const registered = () => program.commands.some((c) => c.name() === word || c.aliases().includes(word!));
-if (word && names.includes(word)) await load(word);
-if (!word || !registered()) for (const n of names) if (n !== word) await load(n);
-
-try {
-  await program.parseAsync(process.argv);
-} catch (e) {
-  if (e instanceof CommanderError) {
-    process.exitCode = e.exitCode === 0 ? 0 : 2;
-  } else if (e instanceof UsageError) {
-    console.error(`vemto: ${e.message}`);
-    process.exitCode = 2;
-  } else {
-    console.error(`vemto: ${(e as Error).message}`);
-    process.exitCode = 1;
-  }
-}
-if (!keepAlive.value) {
-  await ctx.close();
-  // a Chromium still starting is let finish, so that it is one that gets killed on exit
-  await early?.catch(ignore('cli', 'Chromium did not start, so there is none to stop'));
-  // nothing is left to do: leave once the output is out, without waiting for idle handles
-  process.stdout.write('', () => process.exit());
-}
+main().catch((e: unknown) => {
+  console.error(`vemto: ${(e as Error)?.message ?? String(e)}`);
+  process.exit(1);
+});

@@ -5,8 +5,6 @@
  * Simple and needs no threads, but all runs share the one thread and guest code runs slower
  * than in the plain variant (see worker-engine.ts).
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import {
   newQuickJSAsyncWASMModule,
   newVariant,
@@ -16,7 +14,6 @@ import {
   type QuickJSAsyncWASMModule,
   type QuickJSHandle,
 } from 'quickjs-emscripten';
-import v8 from 'node:v8';
 import type { ServiceHost as Host } from '../service-host.ts';
 import { hostFunctionTable, type HostFunctionEntry } from './registry.ts';
 import type { RunState } from './run-state.ts';
@@ -25,61 +22,13 @@ import { codeOf, fromWire, message, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
 import { ignore, swallowed } from '../debug.ts';
-
-let flagged = false;
-
-/**
- * V8's optimising wasm tier gives the asyncified interpreter loop native stack frames so large
- * that deep guest recursion overflows Node's stack before QuickJS's own stack limit is reached
- * (seen as soon as a second module is instantiated). The baseline tier keeps frames small and,
- * measured here, runs this variant as fast. Set once, before this engine compiles its first
- * module (the worker engine's plain variant runs in threads of their own and is faster with the
- * optimising tier, so the flag is not set for it).
- */
-function baselineTierOnly(): void {
-  if (flagged) return;
-  flagged = true;
-  v8.setFlagsFromString('--liftoff-only');
-  // compiled whole in the background rather than function by function as the first run calls
-  // them, on the thread that waits for the run
-  v8.setFlagsFromString('--no-wasm-lazy-compilation');
-}
+import { baselineTierOnly, wasmModule } from './asyncify-wasm.ts';
 
 /**
  * A new wasm module, mended: the asyncify build forgets a runtime's callbacks before freeing
  * the runtime, so freeing the host functions' references then throws and leaves the module
  * unusable. A reference of a runtime that is being freed has nothing left to free on our side.
  */
-let compiled: Promise<WebAssembly.Module> | undefined;
-
-/**
- * The asyncify variant's wasm, compiled once per process, in the background from the moment
- * the engine is made (so a one-shot command's first run finds it compiled).
- */
-function wasmModule(): Promise<WebAssembly.Module> {
-  if (!compiled) {
-    const require = createRequire(import.meta.url);
-    const file = createRequire(require.resolve('quickjs-emscripten')).resolve(
-      '@jitl/quickjs-wasmfile-release-asyncify/wasm',
-    );
-    compiled = WebAssembly.compile(readFileSync(file));
-    compiled.catch((e: unknown) => {
-      swallowed('engine', 'the asyncify engine could not be compiled: the next run tries again', e);
-      compiled = undefined;
-    });
-  }
-  return compiled;
-}
-
-/**
- * Starts compiling the engine now, in the background (a one-shot command calls this as it
- * starts, so the compile runs while the rest of the command loads).
- */
-export function compileEarly(): void {
-  baselineTierOnly();
-  void wasmModule().catch(ignore('engine', 'an early compile failed: the first run tries again'));
-}
-
 async function newModule(): Promise<QuickJSAsyncWASMModule> {
   const mod = await newQuickJSAsyncWASMModule(newVariant(RELEASE_ASYNC, { wasmModule: await wasmModule() }));
   const callbacks = (mod as unknown as { callbacks?: ModuleCallbacks }).callbacks;

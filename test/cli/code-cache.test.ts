@@ -1,7 +1,16 @@
 // The code cache bin/vemto compiles the large CommonJS libraries through: each start in a
 // process of its own, as bin/vemto makes one.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -37,12 +46,16 @@ module.exports = { answer: answer(), filename: __filename === ${JSON.stringify(f
   return file;
 }
 
-/** One start: installs the cache and requires the module, from a working folder of its own. */
-async function start(file: string): Promise<unknown> {
+/**
+ * One start: installs the cache and requires the module, from a working folder of its own;
+ * `after` runs once the module has loaded.
+ */
+async function start(file: string, after = ''): Promise<unknown> {
   const code = `const { installCodeCache } = await import(${JSON.stringify(INSTALL)});
 installCodeCache(${JSON.stringify(cache)});
 const { createRequire } = await import('node:module');
-console.log(JSON.stringify(createRequire(import.meta.url)(${JSON.stringify(file)})));`;
+console.log(JSON.stringify(createRequire(import.meta.url)(${JSON.stringify(file)})));
+${after}`;
   const cwd = tempDir('code-cache-cwd');
   try {
     const { stdout } = await exec(process.execPath, ['--input-type=module', '-e', code], { cwd });
@@ -79,5 +92,21 @@ describe('the code cache', () => {
     utimesSync(big, later, later);
     expect(await start(big)).toMatchObject({ answer: 'two/small/true' });
     expect(cacheFiles()).toHaveLength(2);
+  });
+
+  it("takes no cache when V8's flags changed after the module compiled, and one when they hold", async () => {
+    // such a cache would carry the later flags, and V8 would refuse it at every later start
+    const big = writeBig('one');
+    const later = "(await import('node:v8')).default.setFlagsFromString('--liftoff-only');";
+    expect(await start(big, later)).toMatchObject({ answer: 'one/small/true' });
+    expect(existsSync(cache) ? cacheFiles() : []).toEqual([]);
+    expect(await start(big)).toMatchObject({ answer: 'one/small/true' });
+    expect(cacheFiles()).toHaveLength(1);
+    // a start that changes them later still reads the cache made under its starting flags
+    const [name] = cacheFiles();
+    const mtime = statSync(join(cache, name)).mtimeMs;
+    expect(await start(big, later)).toMatchObject({ answer: 'one/small/true' });
+    expect(cacheFiles()).toEqual([name]);
+    expect(statSync(join(cache, name)).mtimeMs).toBe(mtime);
   });
 });

@@ -1,0 +1,64 @@
+/**
+ * What a `bin/vemto` start decides from its command line before the host is loaded: which
+ * command runs, and whether its rule runs go to the inline engine, whose V8 flags (and, for a
+ * one-shot run, whose wasm compile) are set up here, first.
+ *
+ * The flags come first because V8 checks a code cache against the flags in effect: the host
+ * bundle is compiled through one (scripts/code-cache.mjs), and flags set while it loads would
+ * leave its cache made under other flags than the ones the next start compiles it with.
+ * `bin/vemto` runs this file built on its own (`start` in build/host/current.json) before it
+ * requires the host; the CLI calls `prepare` again as it starts, which then does nothing.
+ * Node's built-ins (and the engine's flag module) only.
+ */
+import { baselineTierOnly, compileEarly } from '../engine/asyncify-wasm.ts';
+
+/** Commands that serve (keep running): their rule runs go to the worker engine's threads. */
+export const SERVING = new Set(['serve', 'device']);
+
+/** One-shot commands that run rule code: their engine's compile starts with the process. */
+export const ONE_SHOT_RUNS = new Set(['eval', 'run', 'action', 'home']);
+
+/** The command the line asks for: the first word that is not a global option ("help X": X). */
+export function requested(argv: string[]): string | undefined {
+  for (let i = 2; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--data') i++;
+    else if (a.startsWith('--data=')) continue;
+    else if (a.startsWith('-')) return undefined;
+    else return a === 'help' ? argv[i + 1] : a;
+  }
+  return undefined;
+}
+
+/** Whether the line asks for help (nothing runs). */
+export function asksHelp(argv: string[]): boolean {
+  return argv[2] === 'help' || argv.includes('--help') || argv.includes('-h');
+}
+
+/**
+ * The engine a command's host runs rule code on: VEMTO_ENGINE when set, else the worker
+ * engine for a command that serves and the inline one for the others.
+ */
+export function engineMode(serving: boolean): 'inline' | 'worker' | undefined {
+  if (process.env.VEMTO_ENGINE) return undefined;
+  return serving ? 'worker' : 'inline';
+}
+
+/** Whether the process runs rule code on the inline engine (see engineMode). */
+function runsInline(word: string | undefined): boolean {
+  const env = process.env.VEMTO_ENGINE;
+  return env ? env === 'inline' : !SERVING.has(word ?? '');
+}
+
+const PREPARED = Symbol.for('vemto.cli.prepared');
+
+/** Sets the process up for the command on `argv` (once: later calls do nothing). */
+export function prepare(argv: string[]): void {
+  const g = globalThis as { [PREPARED]?: true };
+  if (g[PREPARED]) return;
+  g[PREPARED] = true;
+  const word = requested(argv);
+  if (!runsInline(word)) return;
+  if (word && ONE_SHOT_RUNS.has(word) && !asksHelp(argv)) compileEarly();
+  else baselineTierOnly();
+}
