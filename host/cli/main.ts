@@ -5,10 +5,11 @@
  * what it imports. A new file there is a new command: nothing else lists them.
  *
  * A command that opens one page on every run and then exits (ONE_PAGE) gets its Chromium
- * started first, before the host and the command's code are loaded, so that the browser starts
- * while they load. That Chromium is the command's, lent to its host, and it is never closed
- * gracefully: the command leaves as soon as its output is out, and the browser is killed and
- * its folders removed as the process exits (launchChromiumUntilExit).
+ * started first, before the browser driver, the host and the command's code are loaded, so
+ * that the browser boots while they load (prestartChromium, from start.ts); the driver's launch
+ * then takes that browser up. That Chromium is the command's, lent to its host, and it is never
+ * closed gracefully: the command leaves as soon as its output is out, and the browser is killed
+ * and its folders removed as the process exits (launchChromiumUntilExit).
  */
 import type { Command } from 'commander';
 import { readdirSync } from 'node:fs';
@@ -17,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { Host, HostOptions } from '../host.ts';
 import { launchChromiumUntilExit } from '../webview/chromium.ts';
-import { asksHelp, engineMode, prepare, requested } from './start.ts';
+import { ONE_PAGE, asksHelp, engineMode, prepare, requested } from './start.ts';
 import { ignore } from '../debug.ts';
 import { keepAlive } from './keep-alive.ts';
 import { UsageError } from './errors.ts';
@@ -39,9 +40,6 @@ export interface CliContext {
 }
 
 export { UsageError };
-
-/** The commands that open one page in a web view on every run and exit once it has reported. */
-const ONE_PAGE = new Set(['open']);
 
 prepare(process.argv);
 const word = requested(process.argv);

@@ -1,19 +1,26 @@
 /**
  * What a `bin/vemto` start decides from its command line before the host is loaded: which
- * command runs, and whether its rule runs go to the inline engine, whose V8 flags (and, for a
- * one-shot run, whose wasm compile) are set up here, first.
+ * command runs; for a one-shot command that runs rule code, the inline engine's compile (and
+ * the V8 flags it runs under), begun here so that it runs in the background while the host
+ * loads; and, for a command that opens one page, its Chromium, started here so that it boots
+ * while the browser driver and the host load.
  *
  * The flags come first because V8 checks a code cache against the flags in effect: the host
  * bundle is compiled through one (scripts/code-cache.mjs), and flags set while it loads would
  * leave its cache made under other flags than the ones the next start compiles it with.
  * `bin/vemto` runs this file built on its own (`start` in build/host/current.json) before it
  * requires the host; the CLI calls `prepare` again as it starts, which then does nothing.
- * Node's built-ins (and the engine's flag module) only.
+ * Node's built-ins only (and the engine's flag module and the browser's start, which use no
+ * more).
  */
-import { baselineTierOnly, compileEarly } from '../engine/asyncify-wasm.ts';
+import { compileEarly } from '../engine/asyncify-wasm.ts';
+import { prestartChromium } from '../webview/chromium.ts';
 
 /** Commands that serve (keep running): their rule runs go to the worker engine's threads. */
 export const SERVING = new Set(['serve', 'device']);
+
+/** The commands that open one page in a web view on every run and exit once it has reported. */
+export const ONE_PAGE = new Set(['open']);
 
 /** One-shot commands that run rule code: their engine's compile starts with the process. */
 export const ONE_SHOT_RUNS = new Set(['eval', 'run', 'action', 'home']);
@@ -58,7 +65,6 @@ export function prepare(argv: string[]): void {
   if (g[PREPARED]) return;
   g[PREPARED] = true;
   const word = requested(argv);
-  if (!runsInline(word)) return;
-  if (word && ONE_SHOT_RUNS.has(word) && !asksHelp(argv)) compileEarly();
-  else baselineTierOnly();
+  if (word && ONE_PAGE.has(word) && !asksHelp(argv)) prestartChromium();
+  if (word && ONE_SHOT_RUNS.has(word) && !asksHelp(argv) && runsInline(word)) compileEarly();
 }

@@ -23,9 +23,15 @@ const slot: AsyncifyWasm = ((globalThis as { [k: symbol]: AsyncifyWasm })[
  * V8's optimising wasm tier gives the asyncified interpreter loop native stack frames so large
  * that deep guest recursion overflows Node's stack before QuickJS's own stack limit is reached
  * (seen as soon as a second module is instantiated). The baseline tier keeps frames small and,
- * measured here, runs this variant as fast. Set once, before this engine compiles its first
- * module (the worker engine's plain variant runs in threads of their own and is faster with the
+ * measured here, runs this variant as fast. Set once, as this engine compiles its first module
+ * (the worker engine's plain variant runs in threads of their own and is faster with the
  * optimising tier, so the flag is not set for it).
+ *
+ * V8's flags are set only when the engine is first needed, because setting one has a price:
+ * Node's built-in modules loaded afterwards are compiled anew instead of from Node's own code
+ * cache (two to three times as slow), and a code cache taken afterwards does not fit a start
+ * that compiles without the flags (scripts/code-cache.mjs). A command that runs no rule code
+ * never sets them.
  */
 export function baselineTierOnly(): void {
   if (slot.flagged) return;
@@ -37,11 +43,12 @@ export function baselineTierOnly(): void {
 }
 
 /**
- * The asyncify variant's wasm, compiled once per process, in the background from the moment
- * the engine is made (so a one-shot command's first run finds it compiled).
+ * The asyncify variant's wasm, compiled once per process, in the background, from the first
+ * run or from the start of a one-shot command that runs rule code (compileEarly).
  */
 export function wasmModule(): Promise<WebAssembly.Module> {
   if (!slot.compiled) {
+    baselineTierOnly();
     const require = createRequire(import.meta.url);
     const file = createRequire(require.resolve('quickjs-emscripten')).resolve(
       '@jitl/quickjs-wasmfile-release-asyncify/wasm',
@@ -60,6 +67,5 @@ export function wasmModule(): Promise<WebAssembly.Module> {
  * starts, so the compile runs while the rest of the command loads).
  */
 export function compileEarly(): void {
-  baselineTierOnly();
   void wasmModule().catch(ignore('engine', 'an early compile failed: the first run tries again'));
 }

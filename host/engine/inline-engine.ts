@@ -21,8 +21,8 @@ import { Guest, explainFailure, guestError, guestFailure } from './guest.ts';
 import { codeOf, fromWire, message, type Wire } from './wire.ts';
 import { callHost } from './host-call.ts';
 import type { BackendOptions, EngineSources, Outcome, RuntimeScripts } from './engine.ts';
-import { ignore, swallowed } from '../debug.ts';
-import { baselineTierOnly, wasmModule } from './asyncify-wasm.ts';
+import { swallowed } from '../debug.ts';
+import { wasmModule } from './asyncify-wasm.ts';
 
 /**
  * A new wasm module, mended: the asyncify build forgets a runtime's callbacks before freeing
@@ -86,11 +86,9 @@ export class InlineEngine {
     // the inline engine reads its scripts with each run; kept for the same shape as the worker's
     _sources?: EngineSources,
   ) {
-    baselineTierOnly();
+    // the wasm is compiled at the first run (or, for a one-shot command, as it starts): a host
+    // that runs no rule code sets none of the engine's V8 flags (see asyncify-wasm.ts)
     this.pool = new ModulePool(options.poolSize);
-    void wasmModule().catch(
-      ignore('engine', 'warming the asyncify engine up failed: the first run reports it'),
-    );
   }
 
   get created(): number {
