@@ -214,6 +214,26 @@ function removeFolder(dir: string): void {
   }
 }
 
+/**
+ * Removes a temporary folder of ours as the process exits, without keeping the exit waiting:
+ * a browser's profile holds some hundreds of files, some tens of milliseconds of removing. On
+ * systems with `rm` a process of its own removes it (the browser, killed a moment before by
+ * its process group, writes nothing more there); elsewhere, or when that process cannot be
+ * started, it is removed here and now.
+ */
+function removeFolderAtExit(dir: string): void {
+  if (process.platform !== 'win32') {
+    try {
+      const rm = childProcess.spawn('rm', ['-rf', '--', dir], { detached: true, stdio: 'ignore' });
+      rm.on('error', () => {}); // the exit has happened by the time it could be told
+      if (rm.pid) return rm.unref();
+    } catch (e) {
+      swallowed('webview', `no process could remove ${dir}: it is removed now`, e);
+    }
+  }
+  removeFolder(dir);
+}
+
 /** Kills a Chromium we started (its whole process group, as the driver kills one). */
 function killGroup(child: ChildProcess): void {
   try {
@@ -269,7 +289,7 @@ export function prestartChromium(): void {
   process.on('exit', () => {
     if (early.taken) return; // the driver kills it, then launchChromiumUntilExit removes the folder
     killGroup(child);
-    removeFolder(tmp);
+    removeFolderAtExit(tmp);
   });
 }
 
@@ -342,8 +362,8 @@ function takeUp(early: Early): { restore(): void } {
  * killed when the process exits. The driver already kills a browser it launched (its whole
  * process group) and removes the profile and artifacts folders it made, from its own exit
  * handler; what Chromium itself keeps in its temporary folder (its singleton socket, the
- * shared memory files) goes into a folder of ours, removed after that kill (or when the
- * browser closes first). The browser is the early one when prestartChromium started it.
+ * shared memory files, an early browser's profile) goes into a folder of ours, removed after
+ * that kill, as the process exits (or when the browser closes first). The browser is the early one when prestartChromium started it.
  */
 export async function launchChromiumUntilExit(opts: LaunchOptions = {}): Promise<Browser> {
   const early = (globalThis as EarlySlot)[EARLY];
@@ -369,7 +389,7 @@ export async function launchChromiumUntilExit(opts: LaunchOptions = {}): Promise
     process.off('exit', remove);
   }
   // the driver's exit handler was added when Chromium was spawned: this one runs after it
-  process.on('exit', remove);
+  process.on('exit', () => removeFolderAtExit(tmp));
   browser.on('disconnected', remove);
   return browser;
 }

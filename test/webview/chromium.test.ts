@@ -81,10 +81,16 @@ process.exit();
       env: { ...process.env, TMPDIR: tmp },
     });
     const out = JSON.parse(stdout) as { early: { pid: number; taken: boolean }; title: string };
-    // what the browsers and the driver kept there is removed as the process exits
+    // what the browsers and the driver kept there is removed as the process exits (tsx keeps
+    // its own cache there)
     await until(() => !alive(out.early.pid), 10_000, 'the early Chromium to end');
-    // (tsx keeps its own cache there)
-    return { ...out, left: readdirSync(tmp).filter((f) => !f.startsWith('tsx-')) };
+    const left = () => readdirSync(tmp).filter((f) => !f.startsWith('tsx-'));
+    await until(
+      () => left().length === 0,
+      10_000,
+      `the temporary folders to be removed (${left().join(', ')})`,
+    );
+    return { ...out, left: left() };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -135,9 +135,9 @@ describe('vemto open, once it has exited', () => {
         ]);
         expect(out.title).toBe('cli page');
       }
-      // a killed process is gone a moment after the kill
+      // a killed process is gone a moment after the kill, and its folder a moment after the exit
       await until(() => processesIn(tmp).length === 0, 10_000, "Chromium's processes to end");
-      expect(readdirSync(tmp)).toEqual([]);
+      await until(() => readdirSync(tmp).length === 0, 10_000, "Chromium's folders to be removed");
     },
   );
 });
