@@ -15,7 +15,7 @@
  * before anything is required.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -65,12 +65,49 @@ function save(dir, file, script) {
   }
 }
 
-/** The caches to take as the process exits: [file, script, V8's state when it was compiled]. */
+/** A cache neither read nor written for this long belongs to a module, V8 or build gone by. */
+const UNUSED_MS = 7 * 24 * 3600_000;
+/** A half-written cache this old was left by a process that died writing it. */
+const ABANDONED_MS = 3600_000;
+
+/**
+ * Removes the caches of `dir` that no start has read for a week (their access time; a file
+ * read on a system that keeps none is only made again, once), and abandoned half-written ones.
+ * Run when a cache is taken, which is when a module, V8 or its flags changed.
+ */
+function prune(dir) {
+  const now = Date.now();
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = join(dir, name);
+    try {
+      const st = statSync(file);
+      const unused = now - Math.max(st.atimeMs, st.mtimeMs);
+      if (name.endsWith('.tmp') ? now - st.mtimeMs > ABANDONED_MS : unused > UNUSED_MS)
+        rmSync(file, { force: true });
+    } catch {
+      // removed by another start meanwhile
+    }
+  }
+}
+
+/** The caches to take as the process exits: [dir, file, script, V8's state when it was compiled]. */
 const pending = [];
 
 function saveAll() {
   const now = v8State();
-  for (const [dir, file, script, state] of pending.splice(0)) if (state === now) save(dir, file, script);
+  const dirs = new Set();
+  for (const [dir, file, script, state] of pending.splice(0)) {
+    if (state !== now) continue;
+    save(dir, file, script);
+    dirs.add(dir);
+  }
+  for (const dir of dirs) prune(dir);
 }
 
 /** Compiles the CommonJS modules of MIN_SIZE and more through caches kept in `dir`. */

@@ -109,4 +109,27 @@ describe('the code cache', () => {
     expect(cacheFiles()).toEqual([name]);
     expect(statSync(join(cache, name)).mtimeMs).toBe(mtime);
   });
+
+  it('removes, as it takes a cache, the caches no start has used for a week and abandoned half-written ones', async () => {
+    mkdirSync(cache, { recursive: true });
+    const day = 24 * 3600_000;
+    const put = (name: string, ageMs: number) => {
+      writeFileSync(join(cache, name), 'x');
+      const t = new Date(Date.now() - ageMs);
+      utimesSync(join(cache, name), t, t);
+    };
+    put('gone.js-0000000000000000.bin', 8 * day);
+    put('recent.js-0000000000000000.bin', 2 * day);
+    put('died.js-0000000000000000.bin.123.tmp', 2 * 3600_000);
+    put('writing.js-0000000000000000.bin.456.tmp', 60_000);
+    expect(await start(writeBig('one'))).toMatchObject({ answer: 'one/small/true' });
+    expect(readdirSync(cache).sort()).toEqual(
+      [
+        'recent.js-0000000000000000.bin',
+        'writing.js-0000000000000000.bin.456.tmp',
+        ...cacheFiles().filter((f) => f.startsWith('big.js-')),
+      ].sort(),
+    );
+    expect(cacheFiles().filter((f) => f.startsWith('big.js-'))).toHaveLength(1);
+  });
 });
