@@ -16,9 +16,6 @@
 import { compileEarly } from '../engine/asyncify-wasm.ts';
 import { prestartChromium } from '../webview/chromium.ts';
 
-/** Commands that serve (keep running): their rule runs go to the worker engine's threads. */
-export const SERVING = new Set(['serve', 'device']);
-
 /** The commands that open one page in a web view on every run and exit once it has reported. */
 export const ONE_PAGE = new Set(['open']);
 
@@ -51,12 +48,6 @@ export function engineMode(serving: boolean): 'inline' | 'worker' | undefined {
   return serving ? 'worker' : 'inline';
 }
 
-/** Whether the process runs rule code on the inline engine (see engineMode). */
-function runsInline(word: string | undefined): boolean {
-  const env = process.env.VEMTO_ENGINE;
-  return env ? env === 'inline' : !SERVING.has(word ?? '');
-}
-
 const PREPARED = Symbol.for('vemto.cli.prepared');
 
 /** Sets the process up for the command on `argv` (once: later calls do nothing). */
@@ -66,5 +57,7 @@ export function prepare(argv: string[]): void {
   g[PREPARED] = true;
   const word = requested(argv);
   if (word && ONE_PAGE.has(word) && !asksHelp(argv)) prestartChromium();
-  if (word && ONE_SHOT_RUNS.has(word) && !asksHelp(argv) && runsInline(word)) compileEarly();
+  // a one-shot command runs on the inline engine unless VEMTO_ENGINE picks the other
+  const inline = (process.env.VEMTO_ENGINE ?? 'inline') === 'inline';
+  if (word && ONE_SHOT_RUNS.has(word) && !asksHelp(argv) && inline) compileEarly();
 }
