@@ -250,11 +250,12 @@ function killGroup(child: ChildProcess): void {
  * program, switches, environment, process group and pipes, and a profile folder of ours. The
  * launch that follows (launchChromiumUntilExit) hands the driver this browser instead of a new
  * one, so both start at once. A browser the driver did not take up is killed, at the latest
- * when the process exits. Nothing is started when no Chromium is found: the launch says so.
+ * when the process exits. Nothing is started when no Chromium is found (the launch says so),
+ * nor on Windows, where the driver starts a browser in no group of its own to kill it by.
  */
 export function prestartChromium(): void {
   const slot = globalThis as EarlySlot;
-  if (slot[EARLY]) return;
+  if (slot[EARLY] || process.platform === 'win32') return;
   let program: { executablePath: string; flags: string[] };
   try {
     program = browserProgram(findChromium());
