@@ -75,46 +75,39 @@ function prune(keep) {
   }
 }
 
-export async function buildHost() {
-  const t0 = performance.now();
-  const worker = await build({
+/**
+ * Builds `entry` into one CommonJS file, `<name>-<hash>.cjs`, in which `import.meta.url` is the
+ * file's own address; `options` adds to (and `options.define` to the definitions of) the build.
+ */
+async function cjsFile(name, entry, options = {}) {
+  const result = await build({
     ...common,
-    entryPoints: { 'engine-worker': join(root, 'host/engine/engine-worker.ts') },
-    entryNames: '[name]-[hash]',
-    outExtension: { '.js': '.cjs' },
-    format: 'cjs',
-    outdir: OUT,
-  });
-  const workerFile = worker.outputFiles.find((f) => f.path.endsWith('.cjs'));
-  const start = await build({
-    ...common,
-    entryPoints: { start: join(root, 'host/cli/start.ts') },
+    entryPoints: { [name]: join(root, entry) },
     entryNames: '[name]-[hash]',
     outExtension: { '.js': '.cjs' },
     format: 'cjs',
     outdir: OUT,
     banner: { js: `var ${META_URL} = require('node:url').pathToFileURL(__filename).href;` },
-    define: { 'import.meta.url': META_URL },
+    ...options,
+    define: { 'import.meta.url': META_URL, ...options.define },
   });
-  const startFile = start.outputFiles.find((f) => f.path.endsWith('.cjs'));
+  return { result, file: result.outputFiles.find((f) => f.path.endsWith('.cjs')) };
+}
+
+export async function buildHost() {
+  const t0 = performance.now();
+  const { result: worker, file: workerFile } = await cjsFile('engine-worker', 'host/engine/engine-worker.ts');
+  const { result: start, file: startFile } = await cjsFile('start', 'host/cli/start.ts');
   const commands = readdirSync(join(root, 'host/cli/commands'))
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
     .map((f) => f.slice(0, -3))
     .sort();
-  const cli = await build({
-    ...common,
-    entryPoints: { vemto: join(root, 'host/cli/main.ts') },
-    entryNames: '[name]-[hash]',
-    outExtension: { '.js': '.cjs' },
-    // one CommonJS file, which bin/vemto requires through its code cache: an ES module would be
-    // compiled anew at every start (Node 20 keeps no code cache for those). Late imports become
-    // lazy requires (the commands, the host, the libraries loaded on first use).
-    format: 'cjs',
+  // one CommonJS file, which bin/vemto requires through its code cache: an ES module would be
+  // compiled anew at every start (Node 20 keeps no code cache for those). Late imports become
+  // lazy requires (the commands, the host, the libraries loaded on first use).
+  const { result: cli } = await cjsFile('vemto', 'host/cli/main.ts', {
     supported: { 'dynamic-import': false },
-    outdir: OUT,
-    banner: { js: `var ${META_URL} = require('node:url').pathToFileURL(__filename).href;` },
     define: {
-      'import.meta.url': META_URL,
       __VEMTO_ENGINE_WORKER__: JSON.stringify(basename(workerFile.path)),
       __VEMTO_COMMANDS__: JSON.stringify(commands),
     },
