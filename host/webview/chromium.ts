@@ -300,16 +300,10 @@ export function earlyChromium(): { pid: number | undefined; taken: boolean } | u
   return early && { pid: early.child.pid, taken: early.taken };
 }
 
-/** Why the driver's spawn is not the early browser's, or null when it is. */
-function mismatch(
-  early: Early,
-  command: string,
-  args: readonly string[],
-  options: SpawnOptions,
-): string | null {
+/** Why the driver's start of the browser's program is not the early browser's, or null when it is. */
+function mismatch(early: Early, args: readonly string[], options: SpawnOptions): string | null {
   const { child } = early;
   if (!child.pid || child.exitCode !== null || child.signalCode !== null) return 'it has ended';
-  if (command !== early.command) return `the driver starts ${command}`;
   if (options.detached !== true || JSON.stringify(options.stdio) !== JSON.stringify(DRIVER_STDIO))
     return 'the driver starts it with other pipes';
   const env = options.env ?? process.env;
@@ -336,9 +330,10 @@ function takeUp(early: Early): { restore(): void } {
   const spawn = cp.spawn;
   const hooked = function (this: unknown, ...a: Parameters<typeof childProcess.spawn>) {
     const [command, args, options] = a as unknown as [string, readonly string[], SpawnOptions];
-    if (!early.taken && Array.isArray(args) && options) {
+    // the first start of the browser's own program decides; any other program starts as asked
+    if (!early.taken && command === early.command && Array.isArray(args) && options) {
       cp.spawn = spawn;
-      const why = mismatch(early, command, args, options);
+      const why = mismatch(early, args, options);
       if (why === null) {
         early.taken = true;
         debug('webview', 'the driver took up the early Chromium (pid %d)', early.child.pid);
