@@ -359,7 +359,8 @@ function takeUp(early: Early): { restore(): void } {
  * process group) and removes the profile and artifacts folders it made, from its own exit
  * handler; what Chromium itself keeps in its temporary folder (its singleton socket, the
  * shared memory files, an early browser's profile) goes into a folder of ours, removed after
- * that kill, as the process exits (or when the browser closes first). The browser is the early one when prestartChromium started it.
+ * that kill, as the process exits (or when the browser closes first). The browser is the early
+ * one when prestartChromium started it.
  */
 export async function launchChromiumUntilExit(opts: LaunchOptions = {}): Promise<Browser> {
   const early = (globalThis as EarlySlot)[EARLY];
